@@ -1,0 +1,11 @@
+import { startLocalServer } from './local_server.js';
+
+const port = Number(process.env.LOCAL_SERVER_PORT ?? 8787);
+const server = await startLocalServer({ port });
+console.log(`local server listening on ${server.url}`);
+
+const stop = (): void => {
+  void server.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

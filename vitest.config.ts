@@ -1,0 +1,14 @@
+import { loadEnv } from 'vite';
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    environment: 'node',
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+    benchmark: { include: ['bench/**/*.bench.ts'] },
+    // the development deployment settings, as the local server uses them
+    env: loadEnv('development', process.cwd(), 'VITE_'),
+    reporters: ['default', 'json'],
+    outputFile: { json: 'reports/vitest.json' },
+  },
+});
