@@ -1,6 +1,7 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import { getDeploySettings } from '../config/deploy_settings.js';
 import { Logger } from './logger.js';
+import { registerSingletonReset } from './singletons.js';
 
 interface CipherKey {
   key: Uint8Array;
@@ -104,6 +105,8 @@ export class EncryptionUtils {
     EncryptionUtils._webKey = null;
   }
 }
+
+registerSingletonReset('EncryptionUtils', () => EncryptionUtils.resetForTest());
 
 function errorText(e: unknown): string {
   if (e instanceof Error) return e.message || e.name;
