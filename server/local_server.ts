@@ -1,18 +1,34 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { mkdtempSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { ServerEnvelope } from './envelope.js';
+import { createHttpHandler } from './http/router.js';
+import { TestControls } from './http/test_controls.js';
 import { loadServerSettings, type ServerSettings } from './server_settings.js';
+import { seedDemo } from './store/demo_seed.js';
+import { MemoryStore } from './store/memory_store.js';
+import type { ServerStore } from './store/server_store.js';
 
 export interface LocalServerOptions {
   /** 0 picks a free port. */
   port?: number;
   settings?: ServerSettings;
+  /** Where uploads are stored; a fresh temporary folder by default. */
+  uploadDir?: string;
+  store?: ServerStore;
 }
 
 export interface LocalServer {
   readonly url: string;
   readonly port: number;
   readonly envelope: ServerEnvelope;
+  readonly store: ServerStore;
+  /** Fault injection and the record of requests, for tests in the same process. */
+  readonly controls: TestControls;
+  /** The node server itself; the socket session attaches to it. */
+  readonly httpServer: Server;
   close(): Promise<void>;
 }
 
@@ -20,7 +36,11 @@ export interface LocalServer {
 export async function startLocalServer(options: LocalServerOptions = {}): Promise<LocalServer> {
   const settings = options.settings ?? loadServerSettings();
   const envelope = new ServerEnvelope(settings);
-  const server: Server = createServer((req, res) => route(req, res));
+  const store =
+    options.store ?? new MemoryStore(options.uploadDir ?? mkdtempSync(join(tmpdir(), 'local-server-uploads-')));
+  if (options.store === undefined) seedDemo(store);
+  const controls = new TestControls();
+  const server: Server = createServer(createHttpHandler({ envelope, store, controls }));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
@@ -30,21 +50,13 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     url: `http://127.0.0.1:${port}`,
     port,
     envelope,
+    store,
+    controls,
+    httpServer: server,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
   };
-}
-
-function route(req: IncomingMessage, res: ServerResponse): void {
-  const path = (req.url ?? '/').split('?')[0];
-  if (req.method === 'GET' && path === '/health') {
-    res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
-    res.end('OK');
-    return;
-  }
-  res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
-  res.end('Not Found');
 }

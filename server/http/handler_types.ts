@@ -1,0 +1,37 @@
+import { create, type DescMessage, type MessageShape } from '@bufbuild/protobuf';
+import type { IncomingMessage } from 'node:http';
+import type { ServerEnvelope } from '../envelope.js';
+import type { ServerStore } from '../store/server_store.js';
+import type { TestControls } from './test_controls.js';
+
+export interface HttpContext {
+  envelope: ServerEnvelope;
+  store: ServerStore;
+  controls: TestControls;
+}
+
+export interface HandlerInput {
+  /** The signed-in user of the request; absent on public paths. */
+  userId?: string;
+  body?: unknown;
+  form?: FormData;
+  id?: string;
+  headers: IncomingMessage['headers'];
+}
+
+export type HandlerOutput =
+  | { kind: 'ok'; payload?: { desc: DescMessage; value: MessageShape<DescMessage> }; message?: string }
+  /** a 400 answer carrying an enciphered envelope */
+  | { kind: 'error'; code: number; message: string }
+  | { kind: 'status'; status: number }
+  | { kind: 'json'; value: unknown };
+
+export type Handler = (input: HandlerInput, ctx: HttpContext) => HandlerOutput | Promise<HandlerOutput>;
+
+/** A payload for an `ok` answer. */
+export function payloadOf<Desc extends DescMessage>(
+  desc: Desc,
+  init: Parameters<typeof create<Desc>>[1],
+): { desc: DescMessage; value: MessageShape<DescMessage> } {
+  return { desc, value: create(desc, init) as MessageShape<DescMessage> };
+}

@@ -1,0 +1,166 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { fromBinary } from '@bufbuild/protobuf';
+import { ApiCatalogue, ID_SEGMENT, type ApiEntry, type ApiName } from '../../src/common/core/net/api_catalogue.js';
+import { handlers } from './handlers.js';
+import type { HandlerInput, HandlerOutput, HttpContext } from './handler_types.js';
+
+/** Paths that answer without a signed-in user. */
+const PUBLIC: ReadonlySet<ApiName> = new Set<ApiName>([
+  'appVersion',
+  'captcha',
+  'captchaCheck',
+  'captchaSms',
+  'captchaSmsCheck',
+  'gaAuthenticate',
+  'login',
+  'loginMobile',
+  'ping',
+  'registerMobile',
+  'systemConfigList',
+  'tokenRefresh',
+  'userFindPassword',
+  'userResetPassword',
+]);
+
+interface Route {
+  name: ApiName;
+  entry: ApiEntry;
+  segments: string[];
+}
+
+// exact paths first, so that /api/mail/last is never taken for an id
+const routes: Route[] = (Object.entries(ApiCatalogue) as [ApiName, ApiEntry][])
+  .map(([name, entry]) => ({ name, entry, segments: entry.path.split('/') }))
+  .sort((a, b) => Number(a.entry.path.includes(ID_SEGMENT)) - Number(b.entry.path.includes(ID_SEGMENT)));
+
+function match(method: string, rawPath: string): { route: Route; id?: string } | undefined {
+  const parts = rawPath.split('/');
+  for (const route of routes) {
+    if (route.entry.method !== method || route.segments.length !== parts.length) continue;
+    let id: string | undefined;
+    const fits = route.segments.every((segment, i) => {
+      const part = parts[i] as string;
+      if (segment !== ID_SEGMENT) return segment === part;
+      try {
+        id = decodeURIComponent(part);
+      } catch {
+        return false;
+      }
+      return id !== '';
+    });
+    if (fits) return { route, id };
+  }
+  return undefined;
+}
+
+async function readBody(req: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+function plain(res: ServerResponse, status: number, text = ''): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
+  res.end(text);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function parseForm(req: IncomingMessage, body: Buffer): Promise<FormData> {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (typeof value === 'string') headers.set(name, value);
+  }
+  return new Request('http://local/', { method: 'POST', headers, body: new Uint8Array(body) }).formData();
+}
+
+/** The HTTP side of the local server: health, uploaded files and every catalogued path. */
+export function createHttpHandler(ctx: HttpContext): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
+    handle(ctx, req, res).catch(() => {
+      if (!res.headersSent) plain(res, 500, 'Internal Server Error');
+      else res.destroy();
+    });
+  };
+}
+
+async function handle(ctx: HttpContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const method = (req.method ?? 'GET').toLowerCase();
+  const rawPath = (req.url ?? '/').split('?')[0] as string;
+  const body = await readBody(req);
+  ctx.controls.record({ method, path: rawPath, headers: { ...req.headers }, bodyLength: body.length });
+
+  for (const fault of ctx.controls.take(rawPath)) {
+    switch (fault.kind) {
+      case 'delay':
+        await sleep(fault.ms);
+        break;
+      case 'drop':
+        req.socket.destroy();
+        return;
+      case 'status':
+        return plain(res, fault.status);
+      case 'unauthorized':
+        return plain(res, 401, 'Unauthorized');
+      case 'garbage':
+        res.writeHead(200, { 'content-type': 'application/protobuf' });
+        res.end(Buffer.alloc(17, 7));
+        return;
+    }
+  }
+
+  if (method === 'get' && rawPath === '/health') return plain(res, 200, 'OK');
+  if (method === 'get' && rawPath.startsWith('/uploads/')) {
+    const bytes = await ctx.store.readUpload(rawPath);
+    if (bytes === undefined) return plain(res, 404, 'Not Found');
+    res.writeHead(200, { 'content-type': 'application/octet-stream' });
+    res.end(bytes);
+    return;
+  }
+
+  const found = match(method, rawPath);
+  if (found === undefined) return plain(res, 404, 'Not Found');
+  const { route, id } = found;
+  const input: HandlerInput = { headers: req.headers, id };
+
+  if (!PUBLIC.has(route.name)) {
+    const auth = req.headers.authorization ?? '';
+    const token = auth.slice(auth.indexOf(' ') + 1);
+    const access = ctx.store.checkAccess(token);
+    if (typeof access === 'string') return plain(res, 401, 'Unauthorized');
+    input.userId = access.userId;
+  }
+
+  const request = route.entry.request;
+  try {
+    if (request === 'form') input.form = await parseForm(req, body);
+    else if (request !== undefined) input.body = fromBinary(request, ctx.envelope.decrypt(body));
+  } catch {
+    return answer(ctx, res, { kind: 'error', code: 400, message: '请求无法解析' });
+  }
+
+  const handler = handlers[route.name];
+  if (handler === undefined) return plain(res, 501, 'Not Implemented');
+  return answer(ctx, res, await handler(input, ctx));
+}
+
+function answer(ctx: HttpContext, res: ServerResponse, out: HandlerOutput): void {
+  switch (out.kind) {
+    case 'status':
+      return plain(res, out.status);
+    case 'json':
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(out.value));
+      return;
+    case 'error':
+      res.writeHead(400, { 'content-type': 'application/protobuf' });
+      res.end(ctx.envelope.answer(out.code, out.message));
+      return;
+    case 'ok':
+      res.writeHead(200, { 'content-type': 'application/protobuf' });
+      res.end(ctx.envelope.answer(200, out.message ?? '成功', out.payload));
+      return;
+  }
+}

@@ -1,0 +1,78 @@
+/** Faults a test can make the server commit on a path. */
+export type Fault =
+  | { kind: 'unauthorized' }
+  | { kind: 'delay'; ms: number }
+  | { kind: 'status'; status: number }
+  /** the connection is destroyed once the request body has arrived */
+  | { kind: 'drop' }
+  /** a 200 answer whose body does not decipher */
+  | { kind: 'garbage' };
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+  bodyLength: number;
+}
+
+interface Armed {
+  path: string;
+  fault: Fault;
+  left: number;
+}
+
+/** In-process fault injection and a record of the requests received. */
+export class TestControls {
+  private armed: Armed[] = [];
+  readonly requests: RecordedRequest[] = [];
+
+  inject(path: string, fault: Fault, times = 1): void {
+    this.armed.push({ path, fault, left: times });
+  }
+
+  answer401Once(path: string): void {
+    this.inject(path, { kind: 'unauthorized' });
+  }
+
+  delay(path: string, ms: number, times = 1): void {
+    this.inject(path, { kind: 'delay', ms }, times);
+  }
+
+  failWithStatus(path: string, status: number, times = 1): void {
+    this.inject(path, { kind: 'status', status }, times);
+  }
+
+  dropConnection(path: string, times = 1): void {
+    this.inject(path, { kind: 'drop' }, times);
+  }
+
+  garbleBody(path: string, times = 1): void {
+    this.inject(path, { kind: 'garbage' }, times);
+  }
+
+  /** The faults armed for one request on the path, each used once. */
+  take(path: string): Fault[] {
+    const taken: Fault[] = [];
+    for (const armed of this.armed) {
+      if (armed.path === path && armed.left > 0) {
+        armed.left--;
+        taken.push(armed.fault);
+      }
+    }
+    this.armed = this.armed.filter((a) => a.left > 0);
+    return taken;
+  }
+
+  record(request: RecordedRequest): void {
+    this.requests.push(request);
+  }
+
+  requestsTo(path: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.path === path);
+  }
+
+  reset(): void {
+    this.armed = [];
+    this.requests.length = 0;
+  }
+}
