@@ -52,28 +52,28 @@ interface Call<T> {
   method: Method;
   args: RequestArgs<T>;
   body: PbStream | FormData | undefined;
-  /** The refresh generation this call already used; a call refreshes at most once. */
-  refreshedIn?: number;
+  /** A call refreshes at most once. */
+  refreshed?: boolean;
 }
 
 /**
  * One token refresh shared by the calls that meet 401 together, and the
- * no-authorisation sign-out run once for all calls that one refresh failed.
+ * no-authorisation sign-out run once for all the calls that one expired
+ * authorisation failed (keyed by that authorisation, so that calls whose
+ * 401 arrives just after a failed refresh do not sign out again).
  */
 class RefreshGate {
-  private pending: Promise<{ ok: boolean; generation: number }> | null = null;
-  private generation = 0;
-  private signedOutIn = 0;
+  private pending: Promise<boolean> | null = null;
+  private signedOutFor: string | undefined | null = null;
 
-  refresh(): Promise<{ ok: boolean; generation: number }> {
+  refresh(): Promise<boolean> {
     if (this.pending === null) {
-      const generation = ++this.generation;
       const run = NetPorts.current.user
         .awaitRefreshAuth()
         .catch(() => false)
         .then((ok) => {
-          if (!ok) this.signOut(generation);
-          return { ok, generation };
+          if (!ok) this.signOut();
+          return ok;
         });
       this.pending = run;
       void run.finally(() => {
@@ -83,9 +83,10 @@ class RefreshGate {
     return this.pending;
   }
 
-  signOut(generation: number): void {
-    if (this.signedOutIn === generation) return;
-    this.signedOutIn = generation;
+  signOut(): void {
+    const auth = NetPorts.current.user.getAuth();
+    if (this.signedOutFor === auth) return;
+    this.signedOutFor = auth;
     try {
       NetPorts.current.noAuthCallback();
     } catch (e) {
@@ -241,14 +242,13 @@ async function afterUnauthorised<T>(call: Call<T>): Promise<ApiResult<T>> {
   if (call.path === TOKEN_REFRESH_PATH || call.path === TOKEN_REFRESH_PATH.slice(1)) {
     return ApiResult.failure<T>(ClientCode.noAuth);
   }
-  if (call.refreshedIn !== undefined) {
+  if (call.refreshed === true) {
     // a new token that is refused as well: stop here instead of refreshing again
-    gate.signOut(call.refreshedIn);
+    gate.signOut();
     return ApiResult.failure<T>(ClientCode.noAuth);
   }
-  const { ok, generation } = await gate.refresh();
-  if (!ok) return ApiResult.failure<T>(ClientCode.noAuth);
-  return doFetch({ ...call, refreshedIn: generation });
+  if (!(await gate.refresh())) return ApiResult.failure<T>(ClientCode.noAuth);
+  return doFetch({ ...call, refreshed: true });
 }
 
 /** Toasts a failure text unless the caller opted out. */
