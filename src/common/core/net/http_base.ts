@@ -37,10 +37,11 @@ export const DEFAULT_HTTP_SETTINGS: HttpSettings = { connectTimeoutMs: 30_000, r
 /** Writes a downloaded file; the platform provides it. */
 export type FileWriter = (filePath: string, bytes: Uint8Array) => Promise<void>;
 
-let fileWriter: FileWriter = () => Promise.reject(new Error('no file writer installed on this platform'));
+const noFileWriter: FileWriter = () => Promise.reject(new Error('no file writer installed on this platform'));
+let fileWriter: FileWriter = noFileWriter;
 
-export function installFileWriter(writer: FileWriter): void {
-  fileWriter = writer;
+export function installFileWriter(writer: FileWriter | null): void {
+  fileWriter = writer ?? noFileWriter;
 }
 
 /** The one HTTP client of every API request, with its header interceptors and shared cancellation. */
@@ -246,4 +247,7 @@ export class Http extends HttpBase {
   }
 }
 
-registerSingletonReset('Http', () => Http.resetForTest());
+registerSingletonReset('Http', () => {
+  Http.resetForTest();
+  installFileWriter(null);
+});

@@ -70,7 +70,7 @@ describe('one round trip', () => {
   it('sends the explicit authorisation of a call, and none without token or auth', async () => {
     kit.signIn();
     await callApi('logout', { auth: 'Bearer other-user' });
-    NetPorts.install({ user: { ...kit.user, getAuth: () => undefined } });
+    kit.user.token = undefined;
     await callApi('ping');
     expect(kit.server.controls.requestsTo('/api/logout')[0]?.headers.authorization).toBe('Bearer other-user');
     expect(kit.server.controls.requestsTo('/api/ping')[0]?.headers).not.toHaveProperty('authorization');
@@ -110,13 +110,7 @@ describe('each cause gives its client code', () => {
     kit.signIn();
     arm();
     const res = await HttpUtils.request(USER_INFO);
-    expect([res.success, res.code, res.message, res.size, res.timestamp]).toEqual([
-      false,
-      code,
-      message,
-      0,
-      undefined,
-    ]);
+    expect([res.success, res.code, res.message, res.size, res.timestamp]).toEqual([false, code, message, 0, undefined]);
     expect(kit.toasts).toEqual([message]);
   });
 

@@ -25,12 +25,16 @@ describe('uploads', () => {
   it('report progress up to the whole form and store the file under its key', async () => {
     const progress: [number, number][] = [];
     const built = { count: 0 };
-    const res = await callApi('uploadImage', { form: imageForm(built), onSendProgress: (s, t) => progress.push([s, t]) });
+    const res = await callApi('uploadImage', {
+      form: imageForm(built),
+      onSendProgress: (s, t) => progress.push([s, t]),
+    });
 
     expect(res.success).toBe(true);
     expect(res.payload?.imagePath).toBe('/uploads/im/2026-01-02/u1000/abc.jpg');
     expect(res.payload?.size).toBe(BigInt(bytes.length));
-    expect(await kit.server.store.readUpload('/uploads/im/2026-01-02/u1000/abc.jpg')).toEqual(Buffer.from(bytes));
+    const stored = await kit.server.store.readUpload('/uploads/im/2026-01-02/u1000/abc.jpg');
+    expect(Buffer.from(stored ?? []).equals(Buffer.from(bytes))).toBe(true);
     const last = progress.at(-1) as [number, number];
     expect(last[0]).toBe(last[1]);
     expect(last[1]).toBeGreaterThan(bytes.length);
@@ -72,7 +76,10 @@ describe('uploads', () => {
         'im/d/u/t.jpg',
       );
     const res = await callApi('uploadVideo', { form });
-    expect([res.payload?.videoPath, res.payload?.ssImagePath]).toEqual(['/uploads/im/d/u/v.mp4', '/uploads/im/d/u/t.jpg']);
+    expect([res.payload?.videoPath, res.payload?.ssImagePath]).toEqual([
+      '/uploads/im/d/u/v.mp4',
+      '/uploads/im/d/u/t.jpg',
+    ]);
   });
 
   it('a key that leaves the upload folder is refused by the server', async () => {
