@@ -1,4 +1,5 @@
 import { create, toBinary } from '@bufbuild/protobuf';
+import { createServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -79,6 +80,36 @@ describe('one round trip', () => {
   it('GET /api/ping takes any 2xx answer as success without deciphering it', async () => {
     const res = await callApi('ping');
     expect([res.success, res.code, res.size, res.payload]).toEqual([true, 200, 0, undefined]);
+    // until the user service installs its own, the default port pings the same way
+    NetPorts.reset();
+    expect(await NetPorts.current.user.ping()).toBe(true);
+  });
+
+  it.each([
+    [
+      'an envelope code other than 200 is still a success',
+      () => kit.server.envelope.answer(500, '服务繁忙'),
+      true,
+      500,
+    ],
+    [
+      'a body that deciphers but is no envelope',
+      () => kit.server.envelope.encrypt(new Uint8Array([0xff, 0xff])),
+      false,
+      9009,
+    ],
+  ])('2xx answers: %s', async (_name, body, success, code) => {
+    const raw = createServer((_req, res) => res.writeHead(200).end(body()));
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(raw.address() as AddressInfo).port}`;
+    try {
+      DomainService.instance.baseDomain = url;
+      const res = await HttpUtils.request('/api/anything', { showErrorMessage: false });
+      expect([res.success, res.code]).toEqual([success, code]);
+    } finally {
+      raw.closeAllConnections();
+      await new Promise((resolve) => raw.close(resolve));
+    }
   });
 });
 
