@@ -1,4 +1,4 @@
-import { registerSingletonReset } from '../../utils/singletons.js';
+import { portSlot } from '../port_slot.js';
 import { genericConnectivity } from './generic_connectivity.js';
 
 /** The platform's connectivity kinds; only "none" is told apart from the rest. */
@@ -11,16 +11,4 @@ export interface ConnectivityPort {
   onChanged(listener: (result: ConnectivityResult) => void): () => void;
 }
 
-let port: ConnectivityPort | null = null;
-
-export const Connectivity = {
-  get port(): ConnectivityPort {
-    port ??= genericConnectivity();
-    return port;
-  },
-  install(next: ConnectivityPort | null): void {
-    port = next;
-  },
-};
-
-registerSingletonReset('Connectivity', () => Connectivity.install(null));
+export const Connectivity = portSlot<ConnectivityPort>('Connectivity', genericConnectivity);

@@ -1,4 +1,4 @@
-import { registerSingletonReset } from '../../utils/singletons.js';
+import { portSlot } from '../port_slot.js';
 import { genericDevice } from './generic_device.js';
 
 export interface DeviceFacts {
@@ -23,16 +23,4 @@ export interface DevicePort {
   appInfo(): Promise<AppFacts>;
 }
 
-let port: DevicePort | null = null;
-
-export const DevicePlatform = {
-  get port(): DevicePort {
-    port ??= genericDevice();
-    return port;
-  },
-  install(next: DevicePort | null): void {
-    port = next;
-  },
-};
-
-registerSingletonReset('DevicePlatform', () => DevicePlatform.install(null));
+export const DevicePlatform = portSlot<DevicePort>('DevicePlatform', genericDevice);
