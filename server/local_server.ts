@@ -2,17 +2,21 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { ServerEnvelope } from './envelope.js';
 import { loadServerSettings, type ServerSettings } from './server_settings.js';
+import { SocketServer } from './socket/socket_server.js';
 
 export interface LocalServerOptions {
   /** 0 picks a free port. */
   port?: number;
   settings?: ServerSettings;
+  /** Who holds an access token (until the server keeps its own sessions). */
+  verifyToken?: (token: string) => string | undefined;
 }
 
 export interface LocalServer {
   readonly url: string;
   readonly port: number;
   readonly envelope: ServerEnvelope;
+  readonly sockets: SocketServer;
   close(): Promise<void>;
 }
 
@@ -26,15 +30,19 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  const sockets = new SocketServer(server, { envelope, verifyToken: options.verifyToken ?? (() => undefined) });
   return {
     url: `http://127.0.0.1:${port}`,
     port,
     envelope,
-    close: () =>
-      new Promise<void>((resolve) => {
+    sockets,
+    close: async () => {
+      await sockets.close();
+      await new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
-      }),
+      });
+    },
   };
 }
 
