@@ -1,5 +1,6 @@
 import { io, type Socket } from 'socket.io-client';
 import { TaskQueue } from '../core/task_queue.js';
+import { BroadcastStream } from '../../utils/broadcast_stream.js';
 import { Logger } from '../../utils/logger.js';
 import { encodeHeaderValue } from '../../utils/header_value.js';
 import { socketPorts } from './socket_ports.js';
@@ -16,34 +17,12 @@ export interface WsConfig {
 export const MAX_TOKEN_REFRESHES = 3;
 const REFRESH_WINDOW_MS = 60_000;
 
-/** A broadcast stream whose listeners run in a later turn of the loop, in order. */
-export class StatusStream {
-  private readonly listeners: ((status: SocketStatus) => void)[] = [];
-
-  add(status: SocketStatus): void {
-    const snapshot = [...this.listeners];
-    queueMicrotask(() => {
-      for (const listener of snapshot) listener(status);
-    });
-  }
-
-  listen(listener: (status: SocketStatus) => void): { cancel(): void } {
-    this.listeners.push(listener);
-    return {
-      cancel: () => {
-        const at = this.listeners.indexOf(listener);
-        if (at >= 0) this.listeners.splice(at, 1);
-      },
-    };
-  }
-}
-
 /** Settles an operation that is waiting for this socket's answer. */
 export type PendingSettle = () => void;
 
 /** The one Socket.IO connection of the signed-in session. */
 export abstract class BaseSocketIO {
-  readonly statusController = new StatusStream();
+  readonly statusController = new BroadcastStream<SocketStatus>();
   socket: Socket | undefined;
   _wsUrl: string | undefined;
   config: WsConfig | undefined;
@@ -55,7 +34,7 @@ export abstract class BaseSocketIO {
   private _noAuthCalled = false;
   private readonly _pending = new Map<Socket, Set<PendingSettle>>();
 
-  get status(): StatusStream {
+  get status(): BroadcastStream<SocketStatus> {
     return this.statusController;
   }
 

@@ -1,34 +1,18 @@
 import { TaskQueue } from '../core/task_queue.js';
+import { BroadcastStream, type Subscription } from '../../utils/broadcast_stream.js';
 import type { WsEvent } from './ws_event.js';
 
-export interface Subscription {
-  cancel(): void;
-}
+export type { Subscription };
 
-type EventClass<T extends WsEvent> = abstract new (...args: never[]) => T;
+export type EventClass<T extends WsEvent> = abstract new (...args: never[]) => T;
 
-/**
- * In-process broadcast of socket events. `fire` returns at once; listeners
- * get the event in a later turn of the loop, in the order they subscribed.
- */
-export class EventBus {
-  private readonly listeners: ((event: WsEvent) => void)[] = [];
-
+/** In-process broadcast of socket events. */
+export class EventBus extends BroadcastStream<WsEvent> {
   fire(event: WsEvent): void {
-    const snapshot = [...this.listeners];
-    queueMicrotask(() => {
-      for (const listener of snapshot) listener(event);
-    });
+    this.add(event);
   }
-
   subscribe(listener: (event: WsEvent) => void): Subscription {
-    this.listeners.push(listener);
-    return {
-      cancel: () => {
-        const at = this.listeners.indexOf(listener);
-        if (at >= 0) this.listeners.splice(at, 1);
-      },
-    };
+    return this.listen(listener);
   }
 }
 

@@ -2,12 +2,10 @@ import type { Socket } from 'socket.io-client';
 import { registerSingletonReset } from '../../utils/singletons.js';
 import type { WsConfig } from './base_socket_io.js';
 import { ImSocketEmit } from './extension/im_socket_emit.js';
-import { EventBusMixin, type Subscription } from './event_bus.js';
+import { EventBusMixin, type EventClass, type Subscription } from './event_bus.js';
 import { socketEvent } from './extension/im_socket_event.js';
 import { SocketStatus } from './socket_status.js';
 import type { WsEvent } from './ws_event.js';
-
-type EventClass<T extends WsEvent> = abstract new (...args: never[]) => T;
 
 /** The process-wide socket session with its event bus. */
 export class ImSocket extends ImSocketEmit {
