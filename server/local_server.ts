@@ -7,6 +7,7 @@ import { ServerEnvelope } from './envelope.js';
 import { createHttpHandler } from './http/router.js';
 import { TestControls } from './http/test_controls.js';
 import { loadServerSettings, type ServerSettings } from './server_settings.js';
+import { SocketServer } from './socket/socket_server.js';
 import { seedDemo } from './store/demo_seed.js';
 import { MemoryStore } from './store/memory_store.js';
 import type { ServerStore } from './store/server_store.js';
@@ -18,6 +19,8 @@ export interface LocalServerOptions {
   /** Where uploads are stored; a fresh temporary folder by default. */
   uploadDir?: string;
   store?: ServerStore;
+  /** Who holds an access token; by default the store's own sessions answer. */
+  verifyToken?: (token: string) => string | undefined;
 }
 
 export interface LocalServer {
@@ -27,8 +30,9 @@ export interface LocalServer {
   readonly store: ServerStore;
   /** Fault injection and the record of requests, for tests in the same process. */
   readonly controls: TestControls;
-  /** The node server itself; the socket session attaches to it. */
+  /** The node server; the socket session is attached to it. */
   readonly httpServer: Server;
+  readonly sockets: SocketServer;
   close(): Promise<void>;
 }
 
@@ -46,6 +50,13 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  const verifyToken =
+    options.verifyToken ??
+    ((token: string) => {
+      const access = store.checkAccess(token);
+      return typeof access === 'string' ? undefined : access.userId;
+    });
+  const sockets = new SocketServer(server, { envelope, verifyToken });
   return {
     url: `http://127.0.0.1:${port}`,
     port,
@@ -53,10 +64,13 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     store,
     controls,
     httpServer: server,
-    close: () =>
-      new Promise<void>((resolve) => {
+    sockets,
+    close: async () => {
+      await sockets.close();
+      await new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
-      }),
+      });
+    },
   };
 }

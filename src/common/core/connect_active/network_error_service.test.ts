@@ -53,15 +53,20 @@ describe('connectivity changes', () => {
     expect(statuses).toEqual([]);
   });
 
-  it('the IM status is set before the flag falls and after it rises', () => {
-    const order: string[] = [];
+  it('the IM status moves before the flag falls and after it rises; watchers hear each change', async () => {
     const service = NetworkErrorService.instance;
-    NetPorts.install({ imCore: { started: true, updateImStatus: (s) => order.push(s) } });
-    service.networkActive.subscribe((v) => order.push(String(v)));
+    const order: string[] = [];
+    NetPorts.install({
+      imCore: { started: true, updateImStatus: (s) => order.push(`${s} while ${service.networkActive.value}`) },
+    });
+    const heard: boolean[] = [];
+    service.networkActive.listen((v) => heard.push(v));
     service.onConnectivityChanged('wifi');
     service.onConnectivityChanged('none');
     service.onConnectivityChanged('mobile');
-    expect(order).toEqual(['none', 'notConnected', 'false', 'true', 'none']);
+    expect(order).toEqual(['none while true', 'notConnected while true', 'none while true']);
+    await Promise.resolve();
+    expect(heard).toEqual([false, true]);
   });
 
   it('listens from onInit until onClose', () => {

@@ -1,6 +1,8 @@
-/** A boolean that screens can watch; listeners hear only real changes. */
+import { BroadcastStream, type Subscription } from '../../utils/broadcast_stream.js';
+
+/** A boolean that screens can watch; each real change is announced on a broadcast stream. */
 export class ObservableFlag {
-  private readonly listeners = new Set<(value: boolean) => void>();
+  private readonly changes = new BroadcastStream<boolean>();
 
   constructor(private current: boolean) {}
 
@@ -11,12 +13,10 @@ export class ObservableFlag {
   set value(next: boolean) {
     if (next === this.current) return;
     this.current = next;
-    for (const listener of [...this.listeners]) listener(next);
+    this.changes.add(next);
   }
 
-  /** Returns the cancellation of the subscription. */
-  subscribe(listener: (value: boolean) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  listen(listener: (value: boolean) => void): Subscription {
+    return this.changes.listen(listener);
   }
 }

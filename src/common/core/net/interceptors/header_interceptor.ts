@@ -1,5 +1,5 @@
 import type { InternalAxiosRequestConfig } from 'axios';
-import { headerSafeValue } from '../header_value.js';
+import { encodeHeaderValue } from '../../../utils/header_value.js';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -15,7 +15,7 @@ export abstract class HeaderInterceptor {
   onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
     for (const [name, value] of Object.entries(this.headers(config))) {
       // an absent value is not sent at all
-      if (value !== undefined) config.headers.set(name, headerSafeValue(value));
+      if (value !== undefined) config.headers.set(name, encodeHeaderValue(value));
     }
     return config;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { headerSafeValue } from './header_value.js';
+import { encodeHeaderValue } from './header_value.js';
 
 describe('header values', () => {
   it.each([
@@ -10,7 +10,7 @@ describe('header values', () => {
     ['Café', 'Caf%C3%A9'],
     ['tab\there', 'tab%09here'],
   ])('%j goes out as %j', (value, sent) => {
-    expect(headerSafeValue(value)).toBe(sent);
-    expect(() => new Headers({ x: headerSafeValue(value) })).not.toThrow();
+    expect(encodeHeaderValue(value)).toBe(sent);
+    expect(() => new Headers({ x: encodeHeaderValue(value) })).not.toThrow();
   });
 });

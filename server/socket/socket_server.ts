@@ -1,0 +1,187 @@
+import type { Server as HttpServer } from 'node:http';
+import { create, fromBinary, type DescMessage, type MessageShape } from '@bufbuild/protobuf';
+import { Server, type Socket } from 'socket.io';
+import { AckMessageSchema, type AckMessage } from '../../src/common/gen/im_pb.js';
+import type { ServerEnvelope } from '../envelope.js';
+import { plainOps, socketOps } from './socket_ops.js';
+
+/** What an operation handler answers: the envelope code, text and response message. */
+export interface OpAnswer {
+  code: number;
+  message?: string;
+  response?: MessageShape<DescMessage>;
+}
+
+export type OpHandler = (
+  userId: string,
+  request: MessageShape<DescMessage>,
+  event: string,
+) => OpAnswer | Promise<OpAnswer>;
+
+export interface SocketServerOptions {
+  envelope: ServerEnvelope;
+  /** The user holding an access token, or undefined when it is unknown or expired. */
+  verifyToken(token: string): string | undefined;
+  /** Sockets one user may hold at once; more get "max_connect_error". */
+  maxConnectionsPerUser?: number;
+}
+
+export interface HandshakeInfo {
+  userId: string;
+  headers: Record<string, string>;
+}
+
+export interface ReceivedOp {
+  userId: string;
+  event: string;
+  request?: MessageShape<DescMessage>;
+  ack?: AckMessage;
+}
+
+/** Faults tests inject into the socket channel. */
+export interface SocketFaults {
+  ackDelayMs: number;
+  /** Acknowledgements to swallow, counted down. */
+  dropAcks: number;
+  duplicateAcks: boolean;
+  /** Events that answer 401 once, then behave. */
+  unauthorisedOnce: Set<string>;
+  /** Acknowledgement bytes that do not decrypt. */
+  garbleAcks: boolean;
+}
+
+/** Socket.IO on the local server's own HTTP server. */
+export class SocketServer {
+  readonly io: Server;
+  readonly handlers = new Map<string, OpHandler>();
+  readonly received: ReceivedOp[] = [];
+  readonly handshakes: HandshakeInfo[] = [];
+  readonly faults: SocketFaults = {
+    ackDelayMs: 0,
+    dropAcks: 0,
+    duplicateAcks: false,
+    unauthorisedOnce: new Set(),
+    garbleAcks: false,
+  };
+  private readonly sockets = new Map<string, Set<Socket>>();
+
+  constructor(
+    http: HttpServer,
+    private readonly options: SocketServerOptions,
+  ) {
+    this.io = new Server(http, { transports: ['websocket'], maxHttpBufferSize: 64 * 1024 * 1024 });
+    this.io.on('connection', (socket) => this.onConnection(socket));
+  }
+
+  /** Sends an encrypted event to every socket of a user. */
+  push<Desc extends DescMessage>(userId: string, event: string, desc?: Desc, value?: MessageShape<Desc>): void {
+    const payload = desc !== undefined && value !== undefined ? { desc, value } : undefined;
+    const bytes = this.options.envelope.answer(200, '', payload);
+    for (const socket of this.sockets.get(userId) ?? []) socket.emit(event, bytes);
+  }
+
+  /** Sends raw data as an event (for malformed-data tests). */
+  pushRaw(userId: string, event: string, data: unknown): void {
+    for (const socket of this.sockets.get(userId) ?? []) socket.emit(event, data);
+  }
+
+  connectionsOf(userId: string): number {
+    return this.sockets.get(userId)?.size ?? 0;
+  }
+
+  /** Drops a user's connections from the server side (the client may reconnect). */
+  dropConnections(userId: string): void {
+    for (const socket of this.sockets.get(userId) ?? []) socket.conn.close();
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => void this.io.close(() => resolve()));
+  }
+
+  private onConnection(socket: Socket): void {
+    const auth = (socket.handshake.auth ?? {}) as Record<string, unknown>;
+    const headers = readHeaders(socket, auth);
+    const raw = typeof auth.token === 'string' ? auth.token : '';
+    const match = /^(\S+) (\S+)$/.exec(raw);
+    if (match === null) return this.refuse(socket, 'credentials_bad_format');
+    const userId = this.options.verifyToken(match[2] as string);
+    if (userId === undefined) return this.refuse(socket, 'invalid_token');
+    const own = this.sockets.get(userId) ?? new Set<Socket>();
+    if (own.size >= (this.options.maxConnectionsPerUser ?? 5)) return this.refuse(socket, 'max_connect_error');
+    own.add(socket);
+    this.sockets.set(userId, own);
+    this.handshakes.push({ userId, headers });
+    socket.on('disconnect', () => own.delete(socket));
+
+    for (const [event, op] of Object.entries(socketOps)) {
+      socket.on(
+        event,
+        (data: unknown, ack?: (answer: unknown) => void) => void this.onOp(userId, event, op, data, ack),
+      );
+    }
+    for (const event of plainOps) {
+      socket.on(event, (data: unknown) => {
+        const entry: ReceivedOp = { userId, event };
+        if (data instanceof Uint8Array) entry.ack = fromBinary(AckMessageSchema, data);
+        this.received.push(entry);
+      });
+    }
+  }
+
+  private refuse(socket: Socket, message: string): void {
+    socket.emit('error', { message });
+    socket.disconnect(true);
+  }
+
+  private async onOp(
+    userId: string,
+    event: string,
+    op: { request: DescMessage; response: DescMessage },
+    data: unknown,
+    ack?: (answer: unknown) => void,
+  ): Promise<void> {
+    const envelope = this.options.envelope;
+    let answer: Buffer;
+    try {
+      const request = fromBinary(op.request, envelope.decrypt(data as Uint8Array));
+      this.received.push({ userId, event, request });
+      if (this.faults.unauthorisedOnce.delete(event)) {
+        answer = envelope.answer(401, 'unauthorised');
+      } else {
+        const handler = this.handlers.get(event);
+        const echo = op.request === op.response ? request : undefined;
+        const result = handler !== undefined ? await handler(userId, request, event) : { code: 200, response: echo };
+        const response = result.response ?? create(op.response);
+        answer = envelope.answer(result.code, result.message ?? '', { desc: op.response, value: response });
+      }
+    } catch {
+      answer = envelope.answer(400, '请求无法解析');
+    }
+    if (ack === undefined) return;
+    if (this.faults.dropAcks > 0) {
+      this.faults.dropAcks--;
+      return;
+    }
+    const bytes = this.faults.garbleAcks ? Buffer.alloc(17) : answer;
+    const send = (): void => {
+      ack(bytes);
+      if (this.faults.duplicateAcks) ack(bytes);
+    };
+    if (this.faults.ackDelayMs > 0) setTimeout(send, this.faults.ackDelayMs);
+    else send();
+  }
+}
+
+const DEVICE_HEADERS = ['qos', 'push_registration_id', 'version', 'platform', 'udid', 'device_info', 'accept-language'];
+
+/** Device facts come as headers, or in auth where a browser cannot send headers. */
+function readHeaders(socket: Socket, auth: Record<string, unknown>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of DEVICE_HEADERS) {
+    const fromHeader = socket.handshake.headers[name];
+    const fromAuth = auth[name] ?? auth[name === 'accept-language' ? 'Accept-Language' : name];
+    const value = typeof fromHeader === 'string' ? fromHeader : typeof fromAuth === 'string' ? fromAuth : undefined;
+    if (value !== undefined) out[name] = value;
+  }
+  return out;
+}

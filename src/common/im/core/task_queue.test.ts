@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../testing/log_capture.js';
+import { TaskQueue } from './task_queue.js';
+
+const flush = async (): Promise<void> => {
+  for (let i = 0; i < 50; i++) await Promise.resolve();
+};
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('TaskQueue', () => {
+  let q: TaskQueue;
+  let logs: ReturnType<typeof captureLogs>;
+  beforeEach(() => {
+    TaskQueue.resetForTest();
+    q = TaskQueue.instance;
+    logs = captureLogs();
+  });
+  afterEach(() => {
+    logs.restore();
+    vi.useRealTimers();
+  });
+
+  it('holds tasks until started, then runs them in order, each after the previous completed', async () => {
+    const log: string[] = [];
+    const gates = [deferred(), deferred(), deferred()];
+    gates.forEach((g, i) =>
+      q.addTask(async () => {
+        log.push(`start ${i}`);
+        await g.promise;
+        log.push(`end ${i}`);
+      }),
+    );
+    await flush();
+    expect(log).toEqual([]);
+    q.startTask();
+    q.startTask(); // a second start runs nothing twice
+    await flush();
+    expect(log).toEqual(['start 0']);
+    gates[0]?.resolve();
+    await flush();
+    expect(log).toEqual(['start 0', 'end 0', 'start 1']);
+    gates[1]?.resolve();
+    gates[2]?.resolve();
+    await flush();
+    expect(log).toEqual(['start 0', 'end 0', 'start 1', 'end 1', 'start 2', 'end 2']);
+    expect(q.isRunning).toBe(false);
+  });
+
+  it('a failing task, thrown or rejected, counts as done', async () => {
+    const log: number[] = [];
+    q.startTask();
+    q.addTask(() => {
+      throw new Error('boom');
+    });
+    q.addTask(() => Promise.reject(new Error('late boom')));
+    q.addTask(() => log.push(3));
+    await flush();
+    expect(log).toEqual([3]);
+    expect(q.taskKeys).toEqual([]);
+  });
+
+  it('clear during a running task drops the waiting ones; nothing new starts before the old task ends', async () => {
+    const log: string[] = [];
+    const gate = deferred();
+    q.startTask();
+    q.addTask(async () => {
+      await gate.promise;
+      log.push('old');
+    });
+    q.addTask(() => log.push('dropped'));
+    await flush();
+    q.clearTask();
+    q.addTask(() => log.push('new'));
+    q.startTask();
+    await flush();
+    expect(log).toEqual([]);
+    gate.resolve();
+    await flush();
+    expect(log).toEqual(['old', 'new']);
+  });
+
+  it('a task from before a clear removes nothing from the new lists and starts nothing while stopped', async () => {
+    const gate = deferred();
+    const log: string[] = [];
+    q.startTask();
+    q.addTask(() => gate.promise);
+    await flush();
+    q.clearTask();
+    q.addTask(() => log.push('after clear'));
+    gate.resolve();
+    await flush();
+    expect(log).toEqual([]);
+    expect(q.taskKeys).toHaveLength(1);
+    expect(q.isRunning).toBe(false);
+    q.startTask();
+    await flush();
+    expect(log).toEqual(['after clear']);
+  });
+
+  it('a task added from inside a running task runs after it', async () => {
+    const log: string[] = [];
+    q.startTask();
+    q.addTask(async () => {
+      q.addTask(() => log.push('inner'));
+      await Promise.resolve();
+      log.push('outer');
+    });
+    await flush();
+    expect(log).toEqual(['outer', 'inner']);
+  });
+
+  it('a task that never ends releases the queue after the limit', async () => {
+    vi.useFakeTimers();
+    const log: string[] = [];
+    q.taskLimitMs = 1000;
+    q.startTask();
+    q.addTask(() => new Promise(() => undefined));
+    q.addTask(() => log.push('next'));
+    await flush();
+    expect(log).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(log).toEqual(['next']);
+    expect(logs.lines.some((l) => l.includes('ran over'))).toBe(true);
+  });
+});

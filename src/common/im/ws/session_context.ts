@@ -1,0 +1,24 @@
+/**
+ * What the socket layer asks of services that come later (the signed-in
+ * user, the open room). They install themselves here when they start.
+ */
+export interface SessionContext {
+  isSelf(userId: string): boolean;
+  inRoom(roomId: string): boolean;
+}
+
+const nobody: SessionContext = {
+  isSelf: () => false,
+  inRoom: () => false,
+};
+
+let current: SessionContext = nobody;
+
+export const sessionContext: SessionContext = {
+  isSelf: (userId) => current.isSelf(userId),
+  inRoom: (roomId) => current.inRoom(roomId),
+};
+
+export function setSessionContext(next: Partial<SessionContext> | null): void {
+  current = { ...nobody, ...(next ?? {}) };
+}

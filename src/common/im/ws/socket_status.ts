@@ -1,0 +1,7 @@
+export enum SocketStatus {
+  none = 'none',
+  connecting = 'connecting',
+  connected = 'connected',
+  disconnected = 'disconnected',
+  error = 'error',
+}
