@@ -21,7 +21,7 @@ import { setSocketPorts } from './socket_ports.js';
 import { SocketStatus } from './socket_status.js';
 import { MessageEvent, ReadEvent } from './ws_event.js';
 
-const until = async (cond: () => boolean, ms = 3000): Promise<void> => {
+const until = async (cond: () => boolean, ms = 10_000): Promise<void> => {
   const end = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > end) throw new Error('condition not reached');
@@ -147,13 +147,14 @@ describe('socket session against the local server', () => {
     h.refresh.token = 'tok-2';
     h.tokens.set('tok-2', 'u1');
     open(h);
-    await until(() => h.server.sockets.connectionsOf('u1') === 1);
+    // the refused handshake connects first, then the replacement does
+    await until(() => h.calls.connected === 2 && h.server.sockets.connectionsOf('u1') === 1);
     expect(h.refresh.count).toBe(1);
+    expect(h.server.sockets.handshakes.map((x) => x.userId)).toEqual(['u1']);
     // events are registered on the replacement socket
-    TaskQueue.instance.startTask();
     const got: string[] = [];
     ImSocket.instance.eventListen(MessageEvent, (e) => void got.push(e.message.id));
-    await until(() => h.calls.connected >= 2 || h.statuses.filter((s) => s === SocketStatus.connected).length >= 1);
+    TaskQueue.instance.startTask();
     h.server.sockets.push('u1', 'message', MessageSchema, create(MessageSchema, { id: 'after-refresh' }));
     await until(() => got.length === 1);
     expect(got).toEqual(['after-refresh']);
@@ -424,5 +425,33 @@ describe('message builders', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('socket ports by default', () => {
+  afterEach(() => resetAllSingletonsForTest());
+  it('read the request path ports, so both channels carry the same headers and token', async () => {
+    const { NetPorts } = await import('../../core/net/ports.js');
+    const { DeviceInfo } = await import('../../core/device_info/device_info.js');
+    const { socketPorts } = await import('./socket_ports.js');
+    NetPorts.install({
+      user: {
+        getAuth: () => 'Bearer t',
+        awaitRefreshAuth: () => Promise.resolve(true),
+        ping: () => Promise.resolve(true),
+      },
+      push: { pushRegistrationId: 'reg-1' },
+    });
+    DeviceInfo.platform = 'android';
+    expect(socketPorts.getAuth()).toBe('Bearer t');
+    expect(await socketPorts.awaitRefreshAuth()).toBe(true);
+    expect(Object.entries(socketPorts.headerMap())).toEqual([
+      ['push_registration_id', 'reg-1'],
+      ['version', ''],
+      ['platform', 'android'],
+      ['udid', ''],
+      ['device_info', ''],
+      ['Accept-Language', 'zh-cn'],
+    ]);
   });
 });

@@ -1,8 +1,12 @@
+import { DeviceInfo } from '../../core/device_info/device_info.js';
+import { NetPorts } from '../../core/net/ports.js';
 import type { User } from '../../gen/im_pb.js';
+import { registerSingletonReset } from '../../utils/singletons.js';
 
 /**
- * What the socket session takes from the signed-in user, device and push
- * services; they install themselves here when they start.
+ * What the socket session takes from the signed-in user, device, push and
+ * shell services. By default it reads the same ports as the request path;
+ * tests may replace any of them.
  */
 export interface SocketPorts {
   /** "Authorization" value of the signed-in user; empty when there is none. */
@@ -15,15 +19,19 @@ export interface SocketPorts {
   showToast(text: string): void;
 }
 
-const none: SocketPorts = {
-  getAuth: () => '',
-  awaitRefreshAuth: () => Promise.resolve(false),
-  headerMap: () => ({ push_registration_id: '' }),
+const fromNetPorts: SocketPorts = {
+  getAuth: () => NetPorts.current.user.getAuth() ?? '',
+  awaitRefreshAuth: () => NetPorts.current.user.awaitRefreshAuth(),
+  headerMap: () => ({
+    push_registration_id: NetPorts.current.push.pushRegistrationId,
+    ...DeviceInfo.getDeviceInfoMap(),
+    ...NetPorts.current.lang.getLangMap(),
+  }),
   currentUser: () => undefined,
-  showToast: () => undefined,
+  showToast: (text) => NetPorts.current.toast.showErrorMessage(text),
 };
 
-let current: SocketPorts = none;
+let current: SocketPorts = fromNetPorts;
 
 export const socketPorts: SocketPorts = {
   getAuth: () => current.getAuth(),
@@ -34,5 +42,7 @@ export const socketPorts: SocketPorts = {
 };
 
 export function setSocketPorts(next: Partial<SocketPorts> | null): void {
-  current = { ...none, ...(next ?? {}) };
+  current = { ...fromNetPorts, ...(next ?? {}) };
 }
+
+registerSingletonReset('SocketPorts', () => setSocketPorts(null));
