@@ -4,7 +4,7 @@ import type { KeyValueBackend } from './key_value_store.js';
 
 /** One JSON file, rewritten whole (through a temporary file) on every change. */
 export class NodeKeyValueBackend implements KeyValueBackend {
-  private values: Record<string, string> = {};
+  private values = new Map<string, string>();
   private tail: Promise<void> = Promise.resolve();
 
   constructor(private readonly file: string) {}
@@ -12,24 +12,24 @@ export class NodeKeyValueBackend implements KeyValueBackend {
   async loadAll(): Promise<Record<string, string>> {
     try {
       const parsed: unknown = JSON.parse(await readFile(this.file, 'utf8'));
-      this.values = {};
+      this.values = new Map();
       if (parsed !== null && typeof parsed === 'object') {
-        for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') this.values[k] = v;
+        for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') this.values.set(k, v);
       }
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-      this.values = {};
+      this.values = new Map();
     }
-    return { ...this.values };
+    return Object.fromEntries(this.values);
   }
 
   set(key: string, value: string): Promise<void> {
-    this.values[key] = value;
+    this.values.set(key, value);
     return this.save();
   }
 
   remove(key: string): Promise<void> {
-    delete this.values[key];
+    this.values.delete(key);
     return this.save();
   }
 
@@ -38,7 +38,7 @@ export class NodeKeyValueBackend implements KeyValueBackend {
     const run = this.tail.then(async () => {
       await mkdir(dirname(this.file), { recursive: true });
       const temp = `${this.file}.tmp`;
-      await writeFile(temp, JSON.stringify(this.values));
+      await writeFile(temp, JSON.stringify(Object.fromEntries(this.values)));
       await rename(temp, this.file);
     });
     this.tail = run.catch(() => undefined);
