@@ -111,9 +111,13 @@ function decodePayload(op: string, any: Any | undefined, options: FromMessageOpt
     case 'room_notice':
       return { textMessage: new ImTextMessage({ text: unpackAny(TextMessageSchema, any).text }) };
     case 'image':
-      return { imageMessage: options.imageMessage ?? ImImageMessage.fromImageMessage(unpackAny(ImageMessageSchema, any)) };
+      return {
+        imageMessage: options.imageMessage ?? ImImageMessage.fromImageMessage(unpackAny(ImageMessageSchema, any)),
+      };
     case 'video':
-      return { videoMessage: options.videoMessage ?? ImVideoMessage.fromVideoMessage(unpackAny(VideoMessageSchema, any)) };
+      return {
+        videoMessage: options.videoMessage ?? ImVideoMessage.fromVideoMessage(unpackAny(VideoMessageSchema, any)),
+      };
     case 'tip':
       return { tipMessage: ImTipMessage.fromTipMessage(unpackAny(TipMessageSchema, any)) };
     case 'ref_text': {

@@ -20,7 +20,12 @@ export class ImSnapshot {
   roomUserMap = new Map<string, number>();
 
   constructor(
-    init: { roomTimestamp?: number; friendTimestamp?: number; syncSeq?: number; roomUserMap?: Map<string, number> } = {},
+    init: {
+      roomTimestamp?: number;
+      friendTimestamp?: number;
+      syncSeq?: number;
+      roomUserMap?: Map<string, number>;
+    } = {},
   ) {
     this.roomTimestamp = init.roomTimestamp ?? 0;
     this.friendTimestamp = init.friendTimestamp ?? 0;

@@ -74,7 +74,10 @@ export class ImMessageDao {
     const batch = currentDb().batch();
     for (const message of list) {
       if (wipesHistory(message)) {
-        batch.delete(TABLE, { where: 'mgs_room_id = ? AND m_order <= ?', whereArgs: [message.roomID, message.timestamp] });
+        batch.delete(TABLE, {
+          where: 'mgs_room_id = ? AND m_order <= ?',
+          whereArgs: [message.roomID, message.timestamp],
+        });
       } else if (message.opTip !== 1) {
         batch.insert(TABLE, message.toMap(), ConflictAlgorithm.ignore);
       }

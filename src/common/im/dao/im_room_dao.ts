@@ -75,7 +75,7 @@ export class ImRoomDao {
   }
 
   /** Sets the given columns; only columns of the room table are accepted. */
-  update(roomId: string, values: Record<string, SqlArg>): Promise<number> {
+  async update(roomId: string, values: Record<string, SqlArg>): Promise<number> {
     checkColumns(Object.keys(values));
     return currentDb().update(TABLE, values, { where: 'room_id = ?', whereArgs: [roomId] });
   }

@@ -25,9 +25,7 @@ export function toSqlValues(values: readonly SqlArg[]): SqlValue[] {
 /** Values coming out: integers within the safe range become numbers; larger ones stay bigint. */
 export function fromSqlValue(value: unknown): SqlValue {
   if (typeof value === 'bigint') {
-    return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)
-      ? Number(value)
-      : value;
+    return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : value;
   }
   if (value === undefined) return null;
   if (value instanceof Uint8Array && value.constructor !== Uint8Array) return new Uint8Array(value);

@@ -124,7 +124,7 @@ export class SqliteDatabase {
     return this.one({ kind: 'query', sql, args });
   }
 
-  query(table: string, options?: QueryOptions): Promise<SqlRow[]> {
+  async query(table: string, options?: QueryOptions): Promise<SqlRow[]> {
     return this.one({ kind: 'query', ...queryStatement(table, options) });
   }
 
@@ -133,7 +133,7 @@ export class SqliteDatabase {
     return this.one({ kind: 'insert', sql, args });
   }
 
-  insert(table: string, values: Record<string, SqlArg>, conflictAlgorithm?: ConflictAlgorithm): Promise<number> {
+  async insert(table: string, values: Record<string, SqlArg>, conflictAlgorithm?: ConflictAlgorithm): Promise<number> {
     return this.one({ kind: 'insert', ...insertStatement(table, values, conflictAlgorithm) });
   }
 
@@ -142,7 +142,7 @@ export class SqliteDatabase {
     return this.one({ kind: 'change', sql, args });
   }
 
-  update(table: string, values: Record<string, SqlArg>, options?: UpdateOptions): Promise<number> {
+  async update(table: string, values: Record<string, SqlArg>, options?: UpdateOptions): Promise<number> {
     return this.one({ kind: 'change', ...updateStatement(table, values, options) });
   }
 
@@ -150,7 +150,7 @@ export class SqliteDatabase {
     return this.one({ kind: 'change', sql, args });
   }
 
-  delete(table: string, options?: WhereOptions): Promise<number> {
+  async delete(table: string, options?: WhereOptions): Promise<number> {
     return this.one({ kind: 'change', ...deleteStatement(table, options) });
   }
 
