@@ -47,6 +47,7 @@ describe('DbManager.createDB', () => {
     expect(existsSync(join(dir, 'corvana_1_u1.db'))).toBe(true);
     expect(await schemaOf(db)).toEqual([
       'index index_name',
+      'index index_quote',
       'index index_room_order',
       'table friend',
       'table message',
@@ -78,14 +79,17 @@ describe('DbManager.createDB', () => {
     expect((await ImMessageDao.instance.getLastMessage('r'))?.id).toBe('m1');
   });
 
-  it('adds the room-order index to a file created without it', async () => {
-    await open('old', async (db) => {
-      await createTables(db);
-      await db.execute('DROP INDEX index_room_order');
-    });
+  it('adds the extra indexes to a file created without them', async () => {
+    await open('old');
+    const first = DbManager.db as SqliteDatabase;
+    await first.execute('DROP INDEX index_room_order');
+    await first.execute('DROP INDEX index_quote');
+    expect(await schemaOf(first)).not.toContain('index index_quote');
     await DbManager.resetForTest();
     await open('old');
-    expect(await schemaOf(DbManager.db as SqliteDatabase)).toContain('index index_room_order');
+    expect(await schemaOf(DbManager.db as SqliteDatabase)).toEqual(
+      expect.arrayContaining(['index index_room_order', 'index index_quote']),
+    );
   });
 
   it('reports a failed create, keeps no handle, and repairs the file on the next open', async () => {
@@ -101,7 +105,7 @@ describe('DbManager.createDB', () => {
     expect(result.message).toBe('disk full');
     expect(DbManager.db).toBeUndefined();
     expect((await open('u2')).success).toBe(true);
-    expect(await schemaOf(DbManager.db as SqliteDatabase)).toHaveLength(7);
+    expect(await schemaOf(DbManager.db as SqliteDatabase)).toHaveLength(8);
   });
 
   it('rejects a user id that would leave the databases directory', async () => {

@@ -4,7 +4,7 @@ import { getSqlitePlatform, joinDatabasePath } from '../../platform/sqlite/sqlit
 import type { KeyValueBackend } from '../../platform/kv_store/key_value_store.js';
 import { Logger } from '../../utils/logger.js';
 import { registerSingletonReset } from '../../utils/singletons.js';
-import { MESSAGE_ROOM_ORDER_INDEX_SQL } from './schema.js';
+import { MESSAGE_QUOTE_INDEX_SQL, MESSAGE_ROOM_ORDER_INDEX_SQL } from './schema.js';
 import { SettingsStore } from './settings_store.js';
 
 export const DATABASE_VERSION = 1;
@@ -75,6 +75,7 @@ export class DbManager {
       }
       db ??= await SqliteDatabase.open(platform.driver, path, { version: DATABASE_VERSION, onCreate, onUpgrade });
       await db.execute(MESSAGE_ROOM_ORDER_INDEX_SQL);
+      await db.execute(MESSAGE_QUOTE_INDEX_SQL);
       DbManager.db = db;
       return new ApiResult({ success: true, code: 200, payload: db });
     } catch (e) {

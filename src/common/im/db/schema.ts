@@ -155,6 +155,13 @@ export const MESSAGE_INDEX_SQL = 'CREATE INDEX index_name ON message (mgs_room_i
 export const MESSAGE_ROOM_ORDER_INDEX_SQL =
   'CREATE INDEX IF NOT EXISTS index_room_order ON message (mgs_room_id, m_order)';
 
+/**
+ * Deleting a message marks every message quoting it; without this index
+ * each deletion scans the whole table. Created on every open like the one above.
+ */
+export const MESSAGE_QUOTE_INDEX_SQL =
+  'CREATE INDEX IF NOT EXISTS index_quote ON message (message_extra_text1) WHERE message_extra_text1 IS NOT NULL';
+
 /** Column names a caller may name in a field update; anything else is refused. */
 export function columnGuard(table: Table): (names: Iterable<string>) => void {
   const known = new Set(table.columns.map((c) => c.name));
