@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { UserSchema } from '../src/common/gen/im_pb.js';
 import { ImMessage, ImSoundMessage, ImTextMessage } from '../src/common/im/bean/im_message.js';
-import { ImRoom } from '../src/common/im/bean/im_room.js';
 import { LocalRecordContext, setRecordContext } from '../src/common/im/bean/record_context.js';
 import { DbManager } from '../src/common/im/db/db_manager.js';
 import { createTables } from '../src/common/im/db/schema.js';
+import { room } from '../src/common/im/testing/records.js';
 import { nodeSqlitePlatform } from '../src/common/platform/sqlite/node_sqlite_platform.js';
 import { setSqlitePlatform } from '../src/common/platform/sqlite/sqlite_platform.js';
 import type { SqliteDatabase } from '../src/common/platform/sqlite/sqlite_database.js';
@@ -123,22 +123,10 @@ export async function buildFixture(size: number): Promise<StoreFixture> {
   for (let k = 0; k < ROOMS; k++) {
     batch.insert(
       'room',
-      new ImRoom({
-        roomID: `room${k}`,
+      room(`room${k}`, {
         roomName: `群${k}`,
         roomType: k % 3 === 0 ? 0 : 1,
-        roomRole: 0,
-        notDisturb: 0,
-        top: 0,
-        showUser: 1,
-        shutUp: 0,
-        unreadMessageCount: 0,
         operateTime: START,
-        show: 1,
-        deleted: 0,
-        roomShutUp: 0,
-        lastReadMessageSeq: 0,
-        hasMention: 0,
         message: lastOfRoom.get(k),
       }).toMap(),
       ConflictAlgorithm.replace,

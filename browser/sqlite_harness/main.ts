@@ -2,13 +2,13 @@ import { create } from '@bufbuild/protobuf';
 import { UserSchema } from '../../src/common/gen/im_pb.js';
 import { HistMore } from '../../src/common/enum/hist_more.js';
 import { ImMessage, ImTextMessage } from '../../src/common/im/bean/im_message.js';
-import { ImRoom } from '../../src/common/im/bean/im_room.js';
 import { LocalRecordContext, setRecordContext } from '../../src/common/im/bean/record_context.js';
 import { ImMessageDao } from '../../src/common/im/dao/im_message_dao.js';
 import { ImRoomDao } from '../../src/common/im/dao/im_room_dao.js';
 import { ImSnapshotDao } from '../../src/common/im/dao/im_snapshot_dao.js';
 import { DbManager } from '../../src/common/im/db/db_manager.js';
 import { createTables } from '../../src/common/im/db/schema.js';
+import { room } from '../../src/common/im/testing/records.js';
 import { WebKeyValueBackend } from '../../src/common/platform/kv_store/web_key_value_backend.js';
 import { setSqlitePlatform } from '../../src/common/platform/sqlite/sqlite_platform.js';
 import { webSqlitePlatform } from '../../src/common/platform/sqlite/web_sqlite_platform.js';
@@ -50,25 +50,13 @@ const harness = {
   async write(count: number): Promise<void> {
     const list = Array.from({ length: count }, (_, i) => message(`m${i + 1}`, i + 1, `消息 ${i + 1}`));
     await ImMessageDao.instance.insertBatch(list);
-    const room = new ImRoom({
-      roomID: 'room-1',
+    const chat = room('room-1', {
       roomName: '测试群',
-      roomType: 1,
-      roomRole: 0,
-      notDisturb: 0,
-      top: 0,
-      showUser: 1,
-      shutUp: 0,
       unreadMessageCount: 3,
       operateTime: 1_700_000_000_000,
-      show: 1,
-      deleted: 0,
-      roomShutUp: 0,
-      lastReadMessageSeq: 0,
-      hasMention: 0,
       message: list[list.length - 1],
     });
-    await ImRoomDao.instance.insert(room);
+    await ImRoomDao.instance.insert(chat);
     await ImSnapshotDao.instance.updateSyncSeq(2n ** 60n);
     await ImSnapshotDao.instance.updateRoomTimestamp(1_700_000_000_123);
     await DbManager.prefs.setString('tovik_login_username_key', 'alice');

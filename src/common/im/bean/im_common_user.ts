@@ -2,18 +2,9 @@ import type { JsonObject } from '@bufbuild/protobuf';
 import type { ImFriend } from './im_friend.js';
 import type { ImRoomUser } from './im_room_user.js';
 import { recordContext } from './record_context.js';
-import { defined } from './record_values.js';
+import { defined, type RecordInit } from './record_values.js';
 
-export interface ImCommonUserInit {
-  userId?: string;
-  nickname?: string;
-  userName?: string;
-  avatar?: string;
-  remark?: string;
-  indexLetter?: string;
-  showNickname?: boolean;
-  showRoomNickname?: boolean;
-}
+export type ImCommonUserInit = RecordInit<ImCommonUser>;
 
 /** One person of a letter-indexed or selectable list. */
 export class ImCommonUser {

@@ -2,31 +2,9 @@ import { create, type JsonObject } from '@bufbuild/protobuf';
 import { FriendSchema, type Friend } from '../../gen/im_pb.js';
 import type { SqlRow } from '../../platform/sqlite/sql_types.js';
 import { recordContext } from './record_context.js';
-import { defined, int64ToNumber, numberToInt64, rowInt, rowText } from './record_values.js';
+import { defined, int64ToNumber, numberToInt64, rowInt, rowText, type RecordInit } from './record_values.js';
 
-export interface ImFriendInit {
-  userId?: string;
-  userName?: string;
-  avatar?: string;
-  nickname?: string;
-  gender?: number;
-  position?: string;
-  signature?: string;
-  mobile?: string;
-  remark?: string;
-  blacklist?: number;
-  addFriendReq?: string;
-  isApply?: number;
-  readed?: number;
-  verified?: number;
-  timestamp?: number;
-  userUpdateTime?: number;
-  indexLetter?: string;
-  showNickname?: boolean;
-  online?: number;
-  lastOfflineTime?: number;
-  onlineTimestamp?: number;
-}
+export type ImFriendInit = RecordInit<ImFriend>;
 
 /** A friend, a pending friend request or a search result. */
 export class ImFriend {

@@ -26,7 +26,7 @@ import {
 } from './im_payloads.js';
 import type { ImRoom } from './im_room.js';
 import { recordContext } from './record_context.js';
-import { defined, int64ToNumber, numberToInt64, rowInt, rowText } from './record_values.js';
+import { defined, int64ToNumber, numberToInt64, rowInt, rowText, type RecordInit } from './record_values.js';
 
 export {
   ImFileMessage,
@@ -48,35 +48,7 @@ export enum MessageStatus {
   uploadError = 4,
 }
 
-export interface ImMessageInit {
-  uuid?: string;
-  id?: string;
-  roomID?: string;
-  seq?: number;
-  op?: string;
-  userID?: string;
-  avatar?: string;
-  nickname?: string;
-  order?: number;
-  timestamp?: number;
-  isShow?: boolean;
-  revoked?: number;
-  deleted?: number;
-  opTip?: number;
-  refId?: string;
-  refDeleted?: number;
-  atUserIds?: string[];
-  risk?: string;
-  status?: number;
-  textMessage?: ImTextMessage;
-  imageMessage?: ImImageMessage;
-  tipMessage?: ImTipMessage;
-  refMessage?: ImRefMessage;
-  videoMessage?: ImVideoMessage;
-  soundMessage?: ImSoundMessage;
-  fileMessage?: ImFileMessage;
-  trtcMessage?: ImTrtcMessage;
-}
+export type ImMessageInit = RecordInit<ImMessage>;
 
 export interface FromMessageOptions {
   order?: number;

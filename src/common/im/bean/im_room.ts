@@ -5,36 +5,9 @@ import { MediaType } from '../../enum/media_type.js';
 import type { SqlRow } from '../../platform/sqlite/sql_types.js';
 import { ImMessage } from './im_message.js';
 import { recordContext } from './record_context.js';
-import { defined, int64ToNumber, rowInt, rowText } from './record_values.js';
+import { defined, int64ToNumber, rowInt, rowText, type RecordInit } from './record_values.js';
 
-export interface ImRoomInit {
-  roomID?: string;
-  roomName?: string;
-  roomType?: number;
-  avatar?: string;
-  userID?: string;
-  notice?: string;
-  roomRole?: number;
-  nickname?: string;
-  show?: number;
-  top?: number;
-  unreadMessageCount?: number;
-  showUser?: number;
-  shutUp?: number;
-  notDisturb?: number;
-  roomAddFriend?: number;
-  operateTime?: number;
-  deleted?: number;
-  editType?: number;
-  removed?: number;
-  message?: ImMessage;
-  roomShutUp?: number;
-  lastReadMessageSeq?: number;
-  hasMention?: number;
-  indexLetter?: string;
-  searchActiveTime?: number;
-  draft?: string;
-}
+export type ImRoomInit = RecordInit<ImRoom>;
 
 /** How a synchronisation pass writes a room. */
 export const RoomEditType = {

@@ -3,19 +3,9 @@ import type { RoomUser } from '../../gen/im_pb.js';
 import type { SqlRow } from '../../platform/sqlite/sql_types.js';
 import { nNicknameOf, type ImFriend } from './im_friend.js';
 import { recordContext } from './record_context.js';
-import { defined, int64ToNumber, rowInt, rowText } from './record_values.js';
+import { defined, int64ToNumber, rowInt, rowText, type RecordInit } from './record_values.js';
 
-export interface ImRoomUserInit {
-  roomId?: string;
-  userId?: string;
-  nickname?: string;
-  roomNickname?: string;
-  avatar?: string;
-  order?: number;
-  roomRole?: number;
-  shutUp?: number;
-  operateTime?: number;
-}
+export type ImRoomUserInit = RecordInit<ImRoomUser>;
 
 /** A member of a group. */
 export class ImRoomUser {

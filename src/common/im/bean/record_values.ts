@@ -51,3 +51,8 @@ export function defined<T extends object>(init: T): Partial<T> {
   }
   return out;
 }
+
+type DataKeys<T> = { [K in keyof T]: T[K] extends (...args: never[]) => unknown ? never : K }[keyof T];
+
+/** The named arguments of a record's plain constructor: any of its data fields. */
+export type RecordInit<T> = Partial<Pick<T, DataKeys<T>>>;

@@ -3,7 +3,7 @@ import { ConflictAlgorithm, type SqlArg } from '../../platform/sqlite/sql_types.
 import { registerSingletonReset } from '../../utils/singletons.js';
 import { ImFriend } from '../bean/im_friend.js';
 import { currentDb, startWrite } from './dao_support.js';
-import { EditCode } from './edit_code.js';
+import { byEditCode } from './edit_code.js';
 
 const TABLE = 'friend';
 const BY_USER = 'user_id = ?';
@@ -53,19 +53,11 @@ export class ImFriendDao {
   /** Applies each friend by its edit code, in list order, in one transaction. */
   async incrementalUpdate(list: readonly Friend[]): Promise<void> {
     const batch = currentDb().batch();
-    for (const f of list) {
-      switch (f.deleted) {
-        case EditCode.delete:
-          batch.delete(TABLE, { where: BY_USER, whereArgs: [f.userId] });
-          break;
-        case EditCode.insertOrReplace:
-          batch.insert(TABLE, toMap(f), ConflictAlgorithm.replace);
-          break;
-        case EditCode.update:
-          batch.update(TABLE, toMap(f), { where: BY_USER, whereArgs: [f.userId] });
-          break;
-      }
-    }
+    byEditCode(list, {
+      delete: (f) => batch.delete(TABLE, { where: BY_USER, whereArgs: [f.userId] }),
+      insertOrReplace: (f) => batch.insert(TABLE, toMap(f), ConflictAlgorithm.replace),
+      update: (f) => batch.update(TABLE, toMap(f), { where: BY_USER, whereArgs: [f.userId] }),
+    });
     await batch.commit();
   }
 

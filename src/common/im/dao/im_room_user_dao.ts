@@ -4,7 +4,7 @@ import { registerSingletonReset } from '../../utils/singletons.js';
 import { ImRoomUser } from '../bean/im_room_user.js';
 import { columnGuard, roomUserTable } from '../db/schema.js';
 import { currentDb } from './dao_support.js';
-import { EditCode } from './edit_code.js';
+import { byEditCode } from './edit_code.js';
 
 const TABLE = 'room_user';
 const checkColumns = columnGuard(roomUserTable);
@@ -50,19 +50,11 @@ export class ImRoomUserDao {
   /** Applies each member by its edit code, in list order, in one transaction. */
   async incrementalUpdate(list: readonly RoomUser[]): Promise<void> {
     const batch = currentDb().batch();
-    for (const u of list) {
-      switch (u.deleted) {
-        case EditCode.delete:
-          batch.delete(TABLE, { where: MEMBER, whereArgs: [u.roomId, u.userId] });
-          break;
-        case EditCode.insertOrReplace:
-          batch.insert(TABLE, toMap(u), ConflictAlgorithm.replace);
-          break;
-        case EditCode.update:
-          batch.update(TABLE, toMap(u), { where: MEMBER, whereArgs: [u.roomId, u.userId] });
-          break;
-      }
-    }
+    byEditCode(list, {
+      delete: (u) => batch.delete(TABLE, { where: MEMBER, whereArgs: [u.roomId, u.userId] }),
+      insertOrReplace: (u) => batch.insert(TABLE, toMap(u), ConflictAlgorithm.replace),
+      update: (u) => batch.update(TABLE, toMap(u), { where: MEMBER, whereArgs: [u.roomId, u.userId] }),
+    });
     await batch.commit();
   }
 
