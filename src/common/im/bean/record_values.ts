@@ -52,7 +52,14 @@ export function defined<T extends object>(init: T): Partial<T> {
   return out;
 }
 
-type DataKeys<T> = { [K in keyof T]: T[K] extends (...args: never[]) => unknown ? never : K }[keyof T];
+type IfEquals<X, Y, A, B> = (<V>() => V extends X ? 1 : 2) extends <V>() => V extends Y ? 1 : 2 ? A : B;
+
+// getters are readonly in a class's type, methods are functions: neither can be given
+type DataKeys<T> = {
+  [K in keyof T]-?: T[K] extends (...args: never[]) => unknown
+    ? never
+    : IfEquals<{ [Q in K]: T[K] }, { -readonly [Q in K]: T[K] }, K, never>;
+}[keyof T];
 
 /** The named arguments of a record's plain constructor: any of its data fields. */
 export type RecordInit<T> = Partial<Pick<T, DataKeys<T>>>;
