@@ -16,6 +16,15 @@ if (existsSync(vitest)) {
   skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
 }
 
+// Playwright: expected = passed, unexpected = failed, flaky counts as passed
+const playwright = join(dir, 'playwright.json');
+if (existsSync(playwright)) {
+  const stats = JSON.parse(readFileSync(playwright, 'utf8')).stats ?? {};
+  passed += (stats.expected ?? 0) + (stats.flaky ?? 0);
+  failed += stats.unexpected ?? 0;
+  skipped += stats.skipped ?? 0;
+}
+
 // a step that failed before any runner reported (lint, type check) counts as one failure
 if (status !== 0 && failed === 0) failed = 1;
 

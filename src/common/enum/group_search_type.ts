@@ -1,0 +1,5 @@
+/** Keyword-search mode of the member and contact pickers. */
+export enum GroupSearchType {
+  search = 'search',
+  searchAndFilter = 'searchAndFilter',
+}

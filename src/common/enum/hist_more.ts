@@ -1,0 +1,5 @@
+/** Direction of a history page relative to an order. */
+export enum HistMore {
+  before = 'before',
+  after = 'after',
+}

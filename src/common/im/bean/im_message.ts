@@ -1,0 +1,493 @@
+import { create, type JsonObject } from '@bufbuild/protobuf';
+import type { Any } from '@bufbuild/protobuf/wkt';
+import { packAny, unpackAny } from '../../core/wire/any.js';
+import {
+  FileMessageSchema,
+  ImageMessageSchema,
+  MessageSchema,
+  RefTextMessageSchema,
+  SoundMessageSchema,
+  TextMessageSchema,
+  TipMessageSchema,
+  TrtcMessageSchema,
+  VideoMessageSchema,
+  type Message,
+} from '../../gen/im_pb.js';
+import type { SqlRow } from '../../platform/sqlite/sql_types.js';
+import {
+  ImFileMessage,
+  ImImageMessage,
+  ImRefMessage,
+  ImSoundMessage,
+  ImTextMessage,
+  ImTipMessage,
+  ImTrtcMessage,
+  ImVideoMessage,
+} from './im_payloads.js';
+import type { ImRoom } from './im_room.js';
+import { recordContext } from './record_context.js';
+import { defined, int64ToNumber, numberToInt64, rowInt, rowText, type RecordInit } from './record_values.js';
+
+export {
+  ImFileMessage,
+  ImImageMessage,
+  ImRefMessage,
+  ImSoundMessage,
+  ImTextMessage,
+  ImTipMessage,
+  ImTrtcMessage,
+  ImVideoMessage,
+} from './im_payloads.js';
+
+/** A message's send state; the stored value is the member's position. */
+export enum MessageStatus {
+  padding = 0,
+  success = 1,
+  error = 2,
+  uploading = 3,
+  uploadError = 4,
+}
+
+export type ImMessageInit = RecordInit<ImMessage>;
+
+export interface FromMessageOptions {
+  order?: number;
+  status?: MessageStatus;
+  imageMessage?: ImImageMessage;
+  videoMessage?: ImVideoMessage;
+  fileMessage?: ImFileMessage;
+}
+
+export interface ToMessageOptions {
+  payload?: boolean;
+  refToTextMessage?: boolean;
+  retry?: number;
+  roomType?: number;
+}
+
+type Payloads = Pick<
+  ImMessageInit,
+  | 'textMessage'
+  | 'imageMessage'
+  | 'tipMessage'
+  | 'refMessage'
+  | 'videoMessage'
+  | 'soundMessage'
+  | 'fileMessage'
+  | 'trtcMessage'
+>;
+
+function decodePayload(op: string, any: Any | undefined, options: FromMessageOptions): Payloads {
+  switch (op) {
+    case 'text':
+    case 'room_notice':
+      return { textMessage: new ImTextMessage({ text: unpackAny(TextMessageSchema, any).text }) };
+    case 'image':
+      return {
+        imageMessage: options.imageMessage ?? ImImageMessage.fromImageMessage(unpackAny(ImageMessageSchema, any)),
+      };
+    case 'video':
+      return {
+        videoMessage: options.videoMessage ?? ImVideoMessage.fromVideoMessage(unpackAny(VideoMessageSchema, any)),
+      };
+    case 'tip':
+      return { tipMessage: ImTipMessage.fromTipMessage(unpackAny(TipMessageSchema, any)) };
+    case 'ref_text': {
+      const ref = unpackAny(RefTextMessageSchema, any);
+      return { refMessage: new ImRefMessage({ text: ref.text, message: ref.message }) };
+    }
+    case 'sound':
+      return { soundMessage: ImSoundMessage.fromSoundMessage(unpackAny(SoundMessageSchema, any)) };
+    case 'file':
+      return { fileMessage: options.fileMessage ?? ImFileMessage.fromFileMessage(unpackAny(FileMessageSchema, any)) };
+    case 'trtc':
+      return { trtcMessage: ImTrtcMessage.fromTrtcMessage(unpackAny(TrtcMessageSchema, any)) };
+    default:
+      return {};
+  }
+}
+
+function parsePayload(op: string | undefined, text: string | undefined): Payloads {
+  if (text === undefined || text === '') return {};
+  const json = JSON.parse(text) as JsonObject;
+  switch (op) {
+    case 'text':
+    case 'room_notice':
+      return { textMessage: new ImTextMessage({ text: typeof json.text === 'string' ? json.text : undefined }) };
+    case 'image':
+      return { imageMessage: ImImageMessage.fromJson(json) };
+    case 'video':
+      return { videoMessage: ImVideoMessage.fromJson(json) };
+    case 'tip':
+      return { tipMessage: ImTipMessage.fromJson(json) };
+    case 'ref_text':
+      return { refMessage: ImRefMessage.fromJson(json) };
+    case 'sound':
+      return { soundMessage: ImSoundMessage.fromJson(json) };
+    case 'file':
+      return { fileMessage: ImFileMessage.fromJson(json) };
+    case 'trtc':
+      return { trtcMessage: ImTrtcMessage.fromJson(json) };
+    default:
+      return {};
+  }
+}
+
+function payloadText(payload: { toString(): string } | undefined): string {
+  return payload === undefined ? 'null' : payload.toString();
+}
+
+/** One chat message: in a conversation, as a conversation's last message, and as a row of the message table. */
+export class ImMessage {
+  uuid?: string;
+  id?: string;
+  roomID?: string;
+  seq?: number;
+  op?: string;
+  userID?: string;
+  avatar?: string;
+  nickname?: string;
+  order?: number;
+  timestamp?: number;
+  /** Transient: the view shows a time heading above this message. */
+  isShow?: boolean;
+  revoked?: number;
+  deleted?: number;
+  opTip?: number;
+  refId?: string;
+  refDeleted?: number;
+  atUserIds?: string[];
+  risk?: string;
+  status: number = MessageStatus.success;
+  textMessage?: ImTextMessage;
+  imageMessage?: ImImageMessage;
+  tipMessage?: ImTipMessage;
+  refMessage?: ImRefMessage;
+  videoMessage?: ImVideoMessage;
+  soundMessage?: ImSoundMessage;
+  fileMessage?: ImFileMessage;
+  trtcMessage?: ImTrtcMessage;
+
+  constructor(init: ImMessageInit = {}) {
+    Object.assign(this, defined(init));
+  }
+
+  static fromMessage(m: Message, options: FromMessageOptions = {}): ImMessage {
+    return new ImMessage({
+      id: m.id,
+      uuid: m.mid !== '' ? m.mid : m.id,
+      roomID: m.roomId,
+      userID: m.userId,
+      avatar: m.avatar,
+      nickname: m.nickname,
+      risk: m.risk,
+      seq: int64ToNumber(m.seq),
+      timestamp: int64ToNumber(m.timestamp),
+      revoked: m.revoked,
+      deleted: m.deleted,
+      opTip: m.opTip,
+      atUserIds: [...m.atUserIds],
+      order: options.order ?? recordContext().getOrder(),
+      status: options.status ?? MessageStatus.success,
+      op: m.op,
+      ...decodePayload(m.op, m.payload, options),
+    });
+  }
+
+  /** From a message row, or from the joined room-and-last-message row. */
+  static fromMap(row: SqlRow): ImMessage {
+    const op = rowText(row, 'op');
+    const id = rowText(row, 'id');
+    return new ImMessage({
+      roomID: rowText(row, 'mgs_room_id'),
+      id,
+      uuid: id,
+      op,
+      seq: rowInt(row, 'seq'),
+      nickname: rowText(row, 'nickname'),
+      avatar: rowText(row, 'avatar'),
+      timestamp: rowInt(row, 'timestamp'),
+      userID: rowText(row, 'user_id'),
+      order: rowInt(row, 'm_order'),
+      revoked: rowInt(row, 'revoked') ?? 0,
+      deleted: rowInt(row, 'm_deleted') ?? 0,
+      opTip: 0,
+      status: rowInt(row, 'status') ?? MessageStatus.success,
+      refId: rowText(row, 'message_extra_text1'),
+      refDeleted: rowInt(row, 'message_extra_int1') ?? 0,
+      risk: rowText(row, 'message_extra_int2'),
+      ...parsePayload(op, rowText(row, 'payload')),
+    });
+  }
+
+  /** A new outgoing text of the signed-in user. */
+  static createByText(text: string, id: string, order: number, room: ImRoom, status: number): ImMessage {
+    return new ImMessage({
+      ...ImMessage.outgoing(id, order, room, status),
+      op: 'text',
+      textMessage: new ImTextMessage({ text }),
+    });
+  }
+
+  /** A new outgoing copy of `source`, sharing its payload objects. */
+  static createByImMessage(source: ImMessage, id: string, order: number, room: ImRoom, status: number): ImMessage {
+    return new ImMessage({
+      ...ImMessage.outgoing(id, order, room, status),
+      op: source.op,
+      opTip: source.opTip,
+      risk: source.risk,
+      textMessage: source.textMessage,
+      imageMessage: source.imageMessage,
+      tipMessage: source.tipMessage,
+      refMessage: source.refMessage,
+      videoMessage: source.videoMessage,
+      soundMessage: source.soundMessage,
+      fileMessage: source.fileMessage,
+      trtcMessage: source.trtcMessage,
+    });
+  }
+
+  private static outgoing(id: string, order: number, room: ImRoom, status: number): ImMessageInit {
+    const user = recordContext().user();
+    if (user === undefined) throw new Error('an outgoing message needs a signed-in user');
+    return {
+      id,
+      uuid: id,
+      order,
+      roomID: room.roomID,
+      userID: user.userId,
+      avatar: user.avatar,
+      nickname: user.nickname,
+      timestamp: Date.now(),
+      revoked: 0,
+      deleted: 0,
+      seq: 0,
+      status,
+    };
+  }
+
+  toMessage(options: ToMessageOptions = {}): Message {
+    const refToText = options.refToTextMessage ?? false;
+    const message = create(
+      MessageSchema,
+      defined({
+        id: this.id,
+        mid: this.uuid ?? '',
+        roomId: this.roomID,
+        op: refToText && this.op === 'ref_text' ? 'text' : this.op,
+        seq: numberToInt64(this.seq ?? 0),
+        timestamp: numberToInt64(this.timestamp),
+        userId: this.userID,
+        avatar: this.avatar,
+        nickname: this.nickname,
+        revoked: this.revoked ?? 0,
+        deleted: this.deleted ?? 0,
+        opTip: this.opTip ?? 0,
+        roomType: options.roomType ?? 0,
+        retry: options.retry ?? 0,
+        risk: this.risk ?? '',
+      }),
+    );
+    if (this.atUserIds !== undefined) message.atUserIds.push(...this.atUserIds);
+    if (options.payload ?? true) {
+      const payload = this.getMessagePayload(refToText);
+      if (payload !== undefined) message.payload = payload;
+    }
+    return message;
+  }
+
+  /** The payload packed for the wire; a forwarded quote travels as its own text. */
+  getMessagePayload(refToTextMessage = false): Any | undefined {
+    switch (this.op) {
+      case 'text':
+      case 'room_notice':
+        return this.textMessage && packAny(TextMessageSchema, this.textMessage.toTextMessage());
+      case 'image':
+        return this.imageMessage && packAny(ImageMessageSchema, this.imageMessage.toImageMessage());
+      case 'video':
+        return this.videoMessage && packAny(VideoMessageSchema, this.videoMessage.toVideoMessage());
+      case 'tip':
+        return this.tipMessage && packAny(TipMessageSchema, this.tipMessage.toTipMessage());
+      case 'ref_text':
+        if (this.refMessage === undefined) return undefined;
+        return refToTextMessage
+          ? packAny(TextMessageSchema, create(TextMessageSchema, defined({ text: this.refMessage.text })))
+          : packAny(RefTextMessageSchema, this.refMessage.toRefTextMessage());
+      case 'sound':
+        return this.soundMessage && packAny(SoundMessageSchema, this.soundMessage.toSoundMessage());
+      case 'file':
+        return this.fileMessage && packAny(FileMessageSchema, this.fileMessage.toFileMessage());
+      case 'trtc':
+        return this.trtcMessage && packAny(TrtcMessageSchema, this.trtcMessage.toTrtcMessage());
+      default:
+        return undefined;
+    }
+  }
+
+  private payloadRecord(): { toString(): string } | undefined | null {
+    switch (this.op) {
+      case 'text':
+      case 'room_notice':
+        return this.textMessage;
+      case 'image':
+        return this.imageMessage;
+      case 'video':
+        return this.videoMessage;
+      case 'tip':
+        return this.tipMessage;
+      case 'ref_text':
+        return this.refMessage;
+      case 'sound':
+        return this.soundMessage;
+      case 'file':
+        return this.fileMessage;
+      case 'trtc':
+        return this.trtcMessage;
+      default:
+        return null;
+    }
+  }
+
+  /** The payload column: the payload's JSON text; null when it is missing; "" for an op without payload. */
+  getMessageJsonString(): string | null {
+    const payload = this.payloadRecord();
+    if (payload === null) return '';
+    return payload === undefined ? null : payload.toString();
+  }
+
+  /** The searchable text: a text's words, or a quote's own words. */
+  getTextMessageString(): string | null {
+    switch (this.op) {
+      case 'text':
+      case 'room_notice':
+        return this.textMessage === undefined ? null : (this.textMessage.text ?? null);
+      case 'ref_text':
+        return this.refMessage === undefined ? null : (this.refMessage.text ?? null);
+      default:
+        return '';
+    }
+  }
+
+  getForwardOp(): string | undefined {
+    return this.op === 'ref_text' ? 'text' : this.op;
+  }
+
+  toMap(): Record<string, string | number | null | undefined> {
+    const row: Record<string, string | number | null | undefined> = {
+      id: this.id,
+      mgs_room_id: this.roomID,
+      op: this.op,
+      seq: this.seq,
+      m_order: this.order,
+      timestamp: this.timestamp,
+      user_id: this.userID,
+      avatar: this.avatar,
+      nickname: this.nickname,
+      payload: this.getMessageJsonString(),
+      message_payload: this.getTextMessageString(),
+      revoked: this.revoked,
+      m_deleted: this.deleted,
+      status: this.status,
+      message_extra_int2: this.risk,
+    };
+    if (this.refMessage !== undefined) {
+      row.message_extra_text1 = this.refMessage.message?.id;
+      row.message_extra_int1 = 0;
+    }
+    return row;
+  }
+
+  get isSelf(): boolean {
+    const user = recordContext().user();
+    return user !== undefined && this.userID === user.userId;
+  }
+
+  get hasAtMe(): boolean {
+    if (this.atUserIds === undefined) return false;
+    if (this.atUserIds.includes('all')) return !this.isSelf;
+    const user = recordContext().user();
+    return user !== undefined && this.atUserIds.includes(user.userId);
+  }
+
+  /** The sender's name above a group message. */
+  get gNickname(): string | undefined {
+    const context = recordContext();
+    const userId = this.userID ?? '';
+    const remark = context.getFriend(userId)?.remark;
+    if (remark) return remark;
+    const member = context.getRoomUser(userId);
+    if (member?.roomNickname !== undefined && member.roomNickname !== null) {
+      return member.roomNickname !== '' ? member.roomNickname : member.nickname;
+    }
+    return this.nickname;
+  }
+
+  get roomUserRole(): number {
+    return recordContext().getRoomUser(this.userID ?? '')?.roomRole ?? 0;
+  }
+
+  /** While uploading, and after a failed upload, the bubble shows the local file instead. */
+  get showMedia(): boolean {
+    return this.status !== MessageStatus.uploading && this.status !== MessageStatus.uploadError;
+  }
+
+  get isPointMessage(): boolean {
+    return this.op === 'tip';
+  }
+
+  get shouldRebuildKey(): string {
+    return JSON.stringify({
+      id: this.id ?? null,
+      uuid: this.uuid ?? null,
+      roomID: this.roomID ?? null,
+      seq: this.seq ?? null,
+      op: this.op ?? null,
+      avatar: this.avatar ?? null,
+      userID: this.userID ?? null,
+      nickname: this.nickname ?? null,
+      timestamp: this.timestamp ?? null,
+      revoked: this.revoked ?? null,
+      deleted: this.deleted ?? null,
+      status: this.status,
+      refDeleted: this.refDeleted ?? null,
+      risk: this.risk ?? null,
+      imageMessage: payloadText(this.imageMessage),
+      videoMessage: payloadText(this.videoMessage),
+      textMessage: payloadText(this.textMessage),
+      refMessage: payloadText(this.refMessage),
+      roomUserRole: String(this.roomUserRole),
+      fileMessage: payloadText(this.fileMessage),
+      trtcMessage: payloadText(this.trtcMessage),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id ?? null,
+      uuid: this.uuid ?? null,
+      roomID: this.roomID ?? null,
+      seq: this.seq ?? null,
+      order: this.order ?? null,
+      op: this.op ?? null,
+      opTip: this.opTip ?? null,
+      avatar: this.avatar ?? null,
+      userID: this.userID ?? null,
+      nickname: this.nickname ?? null,
+      timestamp: this.timestamp ?? null,
+      revoked: this.revoked ?? null,
+      deleted: this.deleted ?? null,
+      status: this.status,
+      risk: this.risk ?? null,
+      imageMessage: payloadText(this.imageMessage),
+      videoMessage: payloadText(this.videoMessage),
+      textMessage: payloadText(this.textMessage),
+      refMessage: payloadText(this.refMessage),
+      fileMessage: payloadText(this.fileMessage),
+      trtcMessage: payloadText(this.trtcMessage),
+    };
+  }
+
+  toString(): string {
+    return JSON.stringify(this.toJson());
+  }
+}

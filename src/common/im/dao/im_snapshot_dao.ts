@@ -1,0 +1,48 @@
+import { ConflictAlgorithm } from '../../platform/sqlite/sql_types.js';
+import { registerSingletonReset } from '../../utils/singletons.js';
+import { ImSnapshot, ROOM_USER_MARK_PREFIX } from '../bean/im_snapshot.js';
+import { currentDb } from './dao_support.js';
+
+const TABLE = 'snapshot';
+
+let instance: ImSnapshotDao | undefined;
+
+/** The synchronisation marks; each is written as an integer and kept as decimal text. */
+export class ImSnapshotDao {
+  static get instance(): ImSnapshotDao {
+    instance ??= new ImSnapshotDao();
+    return instance;
+  }
+
+  async getSnapshot(): Promise<ImSnapshot> {
+    return ImSnapshot.fromMaps(await currentDb().query(TABLE));
+  }
+
+  private async put(name: string, value: number | bigint): Promise<void> {
+    await currentDb().insert(TABLE, { name, value }, ConflictAlgorithm.replace);
+  }
+
+  updateSyncSeq(value: number | bigint): Promise<void> {
+    return this.put('syncSeq', value);
+  }
+
+  updateRoomTimestamp(value: number | bigint): Promise<void> {
+    return this.put('roomTimestamp', value);
+  }
+
+  updateFriendTimestamp(value: number | bigint): Promise<void> {
+    return this.put('friendTimestamp', value);
+  }
+
+  updateRoomUserTimestamp(roomId: string, value: number | bigint): Promise<void> {
+    return this.put(ROOM_USER_MARK_PREFIX + roomId, value);
+  }
+
+  async deleteTable(): Promise<void> {
+    await currentDb().delete(TABLE);
+  }
+}
+
+registerSingletonReset('ImSnapshotDao', () => {
+  instance = undefined;
+});

@@ -1,0 +1,43 @@
+import { create } from '@bufbuild/protobuf';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { UserSchema } from '../../gen/im_pb.js';
+import { nodeSqlitePlatform } from '../../platform/sqlite/node_sqlite_platform.js';
+import { setSqlitePlatform } from '../../platform/sqlite/sqlite_platform.js';
+import { resetAllSingletonsForTest } from '../../utils/singletons.js';
+import { LocalRecordContext, setRecordContext } from '../bean/record_context.js';
+import { DbManager } from '../db/db_manager.js';
+import { createTables } from '../db/schema.js';
+
+export const ME = 'me';
+
+/** A signed-in user "me" and a lookup state the test can fill. */
+export function signedInContext(userId = ME): LocalRecordContext {
+  const context = new LocalRecordContext();
+  context.signedIn = create(UserSchema, { userId, nickname: `${userId}-nick`, avatar: `${userId}.png` });
+  setRecordContext(context);
+  return context;
+}
+
+/** A fresh database directory with the user's database open as `DbManager.db`. */
+export async function openTestDatabase(): Promise<{
+  dir: string;
+  context: LocalRecordContext;
+  cleanup: () => Promise<void>;
+}> {
+  resetAllSingletonsForTest();
+  const dir = mkdtempSync(join(tmpdir(), 'im-db-'));
+  setSqlitePlatform(nodeSqlitePlatform(dir));
+  const context = signedInContext();
+  const opened = await DbManager.createDB('test_1', createTables, () => undefined, ME);
+  if (!opened.success) throw new Error(opened.message);
+  return {
+    dir,
+    context,
+    cleanup: async () => {
+      await DbManager.resetForTest();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,32 @@
+/** A value as SQLite stores it. */
+export type SqlValue = string | number | bigint | Uint8Array | null;
+
+/** A value a caller may bind; booleans and undefined are normalised on the way in. */
+export type SqlArg = SqlValue | boolean | undefined;
+
+export type SqlRow = Record<string, SqlValue>;
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowId: number;
+}
+
+/**
+ * One driver connection. The adapter calls it one statement at a time and
+ * never concurrently, so drivers need no locking of their own.
+ */
+export interface SqlConnection {
+  run(sql: string, params: readonly SqlValue[]): Promise<RunResult> | RunResult;
+  all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> | SqlRow[];
+  close(): Promise<void> | void;
+}
+
+export interface SqlDriver {
+  /** Opens (creating when missing) the database file at `path`. */
+  open(path: string): Promise<SqlConnection>;
+}
+
+export enum ConflictAlgorithm {
+  replace = 'REPLACE',
+  ignore = 'IGNORE',
+}

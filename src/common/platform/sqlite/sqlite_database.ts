@@ -1,0 +1,238 @@
+import {
+  deleteStatement,
+  insertStatement,
+  queryStatement,
+  updateStatement,
+  type QueryOptions,
+  type SqlStatement,
+  type UpdateOptions,
+  type WhereOptions,
+} from './sql_text.js';
+import type { ConflictAlgorithm, SqlArg, SqlConnection, SqlDriver, SqlRow } from './sql_types.js';
+import { fromSqlRow, toSqlValues } from './sql_values.js';
+
+type OpKind = 'execute' | 'query' | 'insert' | 'change';
+
+interface Op extends SqlStatement {
+  kind: OpKind;
+}
+
+export type OnCreate = (db: SqliteDatabase, version: number) => Promise<void> | void;
+export type OnUpgrade = (db: SqliteDatabase, oldVersion: number, newVersion: number) => Promise<void> | void;
+
+export interface OpenOptions {
+  version: number;
+  onCreate?: OnCreate;
+  onUpgrade?: OnUpgrade;
+}
+
+export class DatabaseClosedError extends Error {
+  constructor(path: string) {
+    super(`database is closed: ${path}`);
+    this.name = 'DatabaseClosedError';
+  }
+}
+
+async function runOp(conn: SqlConnection, op: Op): Promise<unknown> {
+  const params = toSqlValues(op.args);
+  switch (op.kind) {
+    case 'query':
+      return (await conn.all(op.sql, params)).map(fromSqlRow);
+    case 'insert': {
+      const r = await conn.run(op.sql, params);
+      // an ignored insert reports 0, whatever rowid the connection saw last
+      return r.changes > 0 ? r.lastInsertRowId : 0;
+    }
+    case 'change':
+      return (await conn.run(op.sql, params)).changes;
+    case 'execute':
+      await conn.run(op.sql, params);
+      return null;
+  }
+}
+
+/**
+ * The async database of one connection. Every call is queued and runs after
+ * all calls issued before it, so a write that nobody awaited is still seen
+ * by a later read.
+ */
+export class SqliteDatabase {
+  private tail: Promise<unknown> = Promise.resolve();
+  private closed = false;
+  private savepoints = 0;
+
+  private constructor(
+    private readonly conn: SqlConnection,
+    readonly path: string,
+  ) {}
+
+  /**
+   * Opens the file and brings it to `version`: the create callback runs for a
+   * new file, the upgrade callback for an older one, each inside one
+   * transaction together with the version mark, so a failed create leaves
+   * an empty file that the next open creates again.
+   */
+  static async open(driver: SqlDriver, path: string, options: OpenOptions): Promise<SqliteDatabase> {
+    if (!Number.isSafeInteger(options.version) || options.version < 1) {
+      throw new Error('database version must be a positive integer');
+    }
+    const db = new SqliteDatabase(await driver.open(path), path);
+    try {
+      const [row] = await db.rawQuery('PRAGMA user_version');
+      const current = Number(row?.user_version ?? 0);
+      if (current !== options.version) {
+        await db.execute('BEGIN IMMEDIATE');
+        try {
+          if (current === 0) await options.onCreate?.(db, options.version);
+          else await options.onUpgrade?.(db, current, options.version);
+          await db.execute(`PRAGMA user_version = ${options.version}`);
+          await db.execute('COMMIT');
+        } catch (e) {
+          await db.execute('ROLLBACK').catch(() => undefined);
+          throw e;
+        }
+      }
+      return db;
+    } catch (e) {
+      await db.close().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  private enqueue<T>(job: (conn: SqlConnection) => Promise<T>): Promise<T> {
+    const result = this.tail.then(() => {
+      if (this.closed) throw new DatabaseClosedError(this.path);
+      return job(this.conn);
+    });
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  private one<T>(op: Op): Promise<T> {
+    return this.enqueue((conn) => runOp(conn, op) as Promise<T>);
+  }
+
+  execute(sql: string, args: readonly SqlArg[] = []): Promise<void> {
+    return this.one<null>({ kind: 'execute', sql, args }).then(() => undefined);
+  }
+
+  rawQuery(sql: string, args: readonly SqlArg[] = []): Promise<SqlRow[]> {
+    return this.one({ kind: 'query', sql, args });
+  }
+
+  async query(table: string, options?: QueryOptions): Promise<SqlRow[]> {
+    return this.one({ kind: 'query', ...queryStatement(table, options) });
+  }
+
+  /** The new row's id, or 0 when nothing was inserted. */
+  rawInsert(sql: string, args: readonly SqlArg[] = []): Promise<number> {
+    return this.one({ kind: 'insert', sql, args });
+  }
+
+  async insert(table: string, values: Record<string, SqlArg>, conflictAlgorithm?: ConflictAlgorithm): Promise<number> {
+    return this.one({ kind: 'insert', ...insertStatement(table, values, conflictAlgorithm) });
+  }
+
+  /** Number of rows changed. */
+  rawUpdate(sql: string, args: readonly SqlArg[] = []): Promise<number> {
+    return this.one({ kind: 'change', sql, args });
+  }
+
+  async update(table: string, values: Record<string, SqlArg>, options?: UpdateOptions): Promise<number> {
+    return this.one({ kind: 'change', ...updateStatement(table, values, options) });
+  }
+
+  rawDelete(sql: string, args: readonly SqlArg[] = []): Promise<number> {
+    return this.one({ kind: 'change', sql, args });
+  }
+
+  async delete(table: string, options?: WhereOptions): Promise<number> {
+    return this.one({ kind: 'change', ...deleteStatement(table, options) });
+  }
+
+  batch(): SqliteBatch {
+    return new SqliteBatch((ops) => this.enqueue((conn) => this.runBatch(conn, ops)));
+  }
+
+  // a savepoint nests inside the create transaction and acts as a transaction elsewhere
+  private async runBatch(conn: SqlConnection, ops: readonly Op[]): Promise<unknown[]> {
+    const name = `batch_${++this.savepoints}`;
+    await conn.run(`SAVEPOINT ${name}`, []);
+    try {
+      const results: unknown[] = [];
+      for (const op of ops) results.push(await runOp(conn, op));
+      await conn.run(`RELEASE ${name}`, []);
+      return results;
+    } catch (e) {
+      await conn.run(`ROLLBACK TO ${name}`, []);
+      await conn.run(`RELEASE ${name}`, []);
+      throw e;
+    } finally {
+      this.savepoints--;
+    }
+  }
+
+  /** Closes after every statement issued before; later calls fail. */
+  close(): Promise<void> {
+    return this.enqueue(async (conn) => {
+      this.closed = true;
+      await conn.close();
+    });
+  }
+}
+
+/** Statements collected and committed as one transaction, in the order added. */
+export class SqliteBatch {
+  private readonly ops: Op[] = [];
+
+  constructor(private readonly commitOps: (ops: readonly Op[]) => Promise<unknown[]>) {}
+
+  get length(): number {
+    return this.ops.length;
+  }
+
+  execute(sql: string, args: readonly SqlArg[] = []): void {
+    this.ops.push({ kind: 'execute', sql, args });
+  }
+
+  rawQuery(sql: string, args: readonly SqlArg[] = []): void {
+    this.ops.push({ kind: 'query', sql, args });
+  }
+
+  query(table: string, options?: QueryOptions): void {
+    this.ops.push({ kind: 'query', ...queryStatement(table, options) });
+  }
+
+  rawInsert(sql: string, args: readonly SqlArg[] = []): void {
+    this.ops.push({ kind: 'insert', sql, args });
+  }
+
+  insert(table: string, values: Record<string, SqlArg>, conflictAlgorithm?: ConflictAlgorithm): void {
+    this.ops.push({ kind: 'insert', ...insertStatement(table, values, conflictAlgorithm) });
+  }
+
+  rawUpdate(sql: string, args: readonly SqlArg[] = []): void {
+    this.ops.push({ kind: 'change', sql, args });
+  }
+
+  update(table: string, values: Record<string, SqlArg>, options?: UpdateOptions): void {
+    this.ops.push({ kind: 'change', ...updateStatement(table, values, options) });
+  }
+
+  rawDelete(sql: string, args: readonly SqlArg[] = []): void {
+    this.ops.push({ kind: 'change', sql, args });
+  }
+
+  delete(table: string, options?: WhereOptions): void {
+    this.ops.push({ kind: 'change', ...deleteStatement(table, options) });
+  }
+
+  /** Each statement's result in order: rows, a row id, a change count or null. */
+  commit(): Promise<unknown[]> {
+    return this.commitOps([...this.ops]);
+  }
+}
