@@ -7,7 +7,9 @@ import { ServerEnvelope } from './envelope.js';
 import { createHttpHandler } from './http/router.js';
 import { TestControls } from './http/test_controls.js';
 import { loadServerSettings, type ServerSettings } from './server_settings.js';
+import { installChatOps } from './chat/chat_routes.js';
 import { SocketServer } from './socket/socket_server.js';
+import { openServerDb, type ServerDb } from './store/server_db.js';
 import { seedDemo } from './store/demo_seed.js';
 import { MemoryStore } from './store/memory_store.js';
 import type { ServerStore } from './store/server_store.js';
@@ -19,6 +21,8 @@ export interface LocalServerOptions {
   /** Where uploads are stored; a fresh temporary folder by default. */
   uploadDir?: string;
   store?: ServerStore;
+  /** SQLite file of the server's state; a private in-memory database by default. */
+  dbPath?: string;
   /** Who holds an access token; by default the store's own sessions answer. */
   verifyToken?: (token: string) => string | undefined;
 }
@@ -28,6 +32,7 @@ export interface LocalServer {
   readonly port: number;
   readonly envelope: ServerEnvelope;
   readonly store: ServerStore;
+  readonly db: ServerDb;
   /** Fault injection and the record of requests, for tests in the same process. */
   readonly controls: TestControls;
   /** The node server; the socket session is attached to it. */
@@ -40,11 +45,12 @@ export interface LocalServer {
 export async function startLocalServer(options: LocalServerOptions = {}): Promise<LocalServer> {
   const settings = options.settings ?? loadServerSettings();
   const envelope = new ServerEnvelope(settings);
+  const db = openServerDb(options.dbPath);
   const store =
     options.store ?? new MemoryStore(options.uploadDir ?? mkdtempSync(join(tmpdir(), 'local-server-uploads-')));
   if (options.store === undefined) seedDemo(store);
   const controls = new TestControls();
-  const server: Server = createServer(createHttpHandler({ envelope, store, controls }));
+  const server: Server = createServer(createHttpHandler({ envelope, store, db, controls }));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
@@ -57,11 +63,13 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       return typeof access === 'string' ? undefined : access.userId;
     });
   const sockets = new SocketServer(server, { envelope, verifyToken });
+  installChatOps(sockets, db);
   return {
     url: `http://127.0.0.1:${port}`,
     port,
     envelope,
     store,
+    db,
     controls,
     httpServer: server,
     sockets,
@@ -71,6 +79,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
         server.closeAllConnections();
         server.close(() => resolve());
       });
+      db.close();
     },
   };
 }

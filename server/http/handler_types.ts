@@ -1,12 +1,15 @@
 import { create, type DescMessage, type MessageShape } from '@bufbuild/protobuf';
 import type { IncomingMessage } from 'node:http';
 import type { ServerEnvelope } from '../envelope.js';
+import type { ServerDb } from '../store/server_db.js';
 import type { ServerStore } from '../store/server_store.js';
 import type { TestControls } from './test_controls.js';
 
 export interface HttpContext {
   envelope: ServerEnvelope;
   store: ServerStore;
+  /** The database behind the server's state, shared by every part of it. */
+  db: ServerDb;
   controls: TestControls;
 }
 

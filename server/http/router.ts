@@ -1,8 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fromBinary } from '@bufbuild/protobuf';
 import { ApiCatalogue, ID_SEGMENT, type ApiEntry, type ApiName } from '../../src/common/core/net/api_catalogue.js';
-import { handlers } from './handlers.js';
+import { chatHandlers } from '../chat/chat_routes.js';
+import { accountHandlers } from './account_handlers.js';
+import { handlers as coreHandlers } from './handlers.js';
 import type { HandlerInput, HandlerOutput, HttpContext } from './handler_types.js';
+
+const handlers = { ...coreHandlers, ...accountHandlers, ...chatHandlers };
 
 /** Paths that answer without a signed-in user. */
 const PUBLIC: ReadonlySet<ApiName> = new Set<ApiName>([

@@ -11,6 +11,8 @@ export interface DeploySettings {
   baseDomains: string[];
   /** How long one health probe of a candidate may take before it counts as unhealthy. */
   domainProbeTimeoutMs: number;
+  /** Every per-user database file name starts with it; deployments keep separate files. */
+  databaseNamePrefix: string;
 }
 
 const ENV_NAMES: Record<keyof DeploySettings, string> = {
@@ -18,6 +20,7 @@ const ENV_NAMES: Record<keyof DeploySettings, string> = {
   aesIv: 'VITE_AES_IV',
   baseDomains: 'VITE_BASE_DOMAINS',
   domainProbeTimeoutMs: 'VITE_DOMAIN_PROBE_TIMEOUT_MS',
+  databaseNamePrefix: 'VITE_DATABASE_NAME_PREFIX',
 };
 
 let current: DeploySettings | null = null;
@@ -75,6 +78,10 @@ export function validateDeploySettings<S extends Partial<DeploySettings>>(settin
   if (timeout !== undefined && (!Number.isInteger(timeout) || timeout <= 0)) {
     throw new Error(`${ENV_NAMES.domainProbeTimeoutMs} must be a positive whole number of milliseconds`);
   }
+  const prefix = settings.databaseNamePrefix;
+  if (prefix !== undefined && !/^[A-Za-z0-9_-]+$/.test(prefix)) {
+    throw new Error(`${ENV_NAMES.databaseNamePrefix} must be letters, digits, "_" or "-"`);
+  }
   return settings;
 }
 
@@ -100,6 +107,7 @@ export function loadDeploySettings(): DeploySettings {
     aesIv: raw.aesIv,
     baseDomains: parseList(raw.baseDomains),
     domainProbeTimeoutMs: /^\d+$/.test(raw.domainProbeTimeoutMs) ? Number(raw.domainProbeTimeoutMs) : NaN,
+    databaseNamePrefix: raw.databaseNamePrefix,
   });
 }
 

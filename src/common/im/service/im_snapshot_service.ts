@@ -1,0 +1,76 @@
+import { Logger } from '../../utils/logger.js';
+import { registerSingletonReset } from '../../utils/singletons.js';
+import { ImSnapshot } from '../bean/im_snapshot.js';
+import { ImSnapshotDao } from '../dao/im_snapshot_dao.js';
+
+/** The synchronisation marks of the signed-in user, in memory and in the snapshot table. */
+export class ImSnapshotService {
+  private static _instance: ImSnapshotService | null = null;
+
+  static get instance(): ImSnapshotService {
+    ImSnapshotService._instance ??= new ImSnapshotService();
+    return ImSnapshotService._instance;
+  }
+
+  private _snapshot: ImSnapshot | undefined;
+  /** Sequence writes run one after another, so overlapping calls end at the largest. */
+  private _seqChain: Promise<unknown> = Promise.resolve();
+
+  get snapshot(): ImSnapshot {
+    if (this._snapshot === undefined) throw new Error('snapshot read before init');
+    return this._snapshot;
+  }
+
+  async init(): Promise<void> {
+    this._snapshot = await ImSnapshotDao.instance.getSnapshot();
+  }
+
+  clear(): void {
+    this._snapshot = new ImSnapshot();
+  }
+
+  /** Stores a larger sequence; true when it was stored. */
+  updateSyncSeq(seq: number): Promise<boolean> {
+    const run = this._seqChain.then(async () => {
+      const snapshot = this.snapshot;
+      if (seq <= snapshot.syncSeq) return false;
+      await ImSnapshotDao.instance.updateSyncSeq(seq);
+      snapshot.syncSeq = seq;
+      Logger.debug('最后保存syncSeq: ' + seq);
+      return true;
+    });
+    this._seqChain = run.catch(() => undefined);
+    return run;
+  }
+
+  updateRoomTimestamp(time: number, store: boolean): void {
+    this.snapshot.roomTimestamp = time;
+    if (store)
+      void ImSnapshotDao.instance.updateRoomTimestamp(time).catch((e: unknown) => logWrite('roomTimestamp', e));
+  }
+
+  updateFriendTimestamp(time: number): Promise<void> {
+    this.snapshot.friendTimestamp = time;
+    return ImSnapshotDao.instance.updateFriendTimestamp(time);
+  }
+
+  updateRoomUserTimestamp(roomId: string, time: number): Promise<void> {
+    const map = this.snapshot.roomUserMap;
+    if (time > (map.get(roomId) ?? 0)) map.set(roomId, time);
+    return ImSnapshotDao.instance.updateRoomUserTimestamp(roomId, time);
+  }
+
+  deleteRoomUserTimestamp(roomId: string): void {
+    this.snapshot.roomUserMap.delete(roomId);
+  }
+
+  static resetForTest(): void {
+    ImSnapshotService._instance = null;
+  }
+}
+
+function logWrite(mark: string, e: unknown): void {
+  Logger.debug(`snapshot ${mark} write failed: ${e instanceof Error ? e.message : String(e)}`);
+}
+
+registerSingletonReset('ImSnapshotService', () => ImSnapshotService.resetForTest());
