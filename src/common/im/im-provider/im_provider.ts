@@ -28,6 +28,18 @@ export class ImProvider {
   /** A synchronisation pass began and none has succeeded since. */
   syncing = false;
 
+  /** Sign-out: stops everything of the session; the database file stays. */
+  async close(): Promise<void> {
+    this.started = false;
+    this.updateImStatus(ImStatus.none);
+  }
+
+  /** The server's erase: empties the local data; the socket stays open. */
+  async clearData(): Promise<void> {
+    this.started = false;
+    this.imStatus = ImStatus.none;
+  }
+
   updateImStatus(status: ImStatus): void {
     this.imStatus = status;
     this.imStatusChange.add(1);
