@@ -63,13 +63,13 @@ export class ImProvider {
   private _listenersRegistered = false;
 
   private constructor() {
-    const provider = this;
+    const isStarted = (): boolean => this.started;
     NetPorts.install({
       imCore: {
         get started() {
-          return provider.started;
+          return isStarted();
         },
-        updateImStatus: (status) => provider.updateImStatus(status === 'none' ? ImStatus.none : ImStatus.notConnected),
+        updateImStatus: (status) => this.updateImStatus(status === 'none' ? ImStatus.none : ImStatus.notConnected),
       },
     });
   }
