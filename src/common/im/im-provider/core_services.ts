@@ -23,7 +23,6 @@ export interface CoreServices {
   friendInit(): Promise<void>;
   roomInit(): Promise<void>;
   messageInit(): Promise<void>;
-  pushInit(): Promise<void>;
   /** Registers the live-event listeners on the bus, once. */
   registerListeners(): void;
   incrementalUpdateFriendList(): Promise<unknown>;
@@ -47,7 +46,6 @@ function defaults(): CoreServices {
     friendInit: nothing,
     roomInit: nothing,
     messageInit: nothing,
-    pushInit: nothing,
     registerListeners: () => undefined,
     incrementalUpdateFriendList: nothing,
     openRoom: () => undefined,

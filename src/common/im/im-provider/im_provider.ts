@@ -13,6 +13,7 @@ import { TaskQueue } from '../core/task_queue.js';
 import { DbManager } from '../db/db_manager.js';
 import { deleteAllTables } from '../db/erase.js';
 import { createTables } from '../db/schema.js';
+import { ImPushService } from '../service/im_push_service.js';
 import { ImSnapshotService } from '../service/im_snapshot_service.js';
 import { ImUserService } from '../service/im_user_service.js';
 import type { WsConfig } from '../ws/base_socket_io.js';
@@ -95,7 +96,7 @@ export class ImProvider {
     // never run on no database, or on another user's
     if (!opened.success) throw new Error(opened.message ?? 'database open failed');
     await this.serviceInit();
-    await coreServices.current.pushInit();
+    await ImPushService.instance.init();
     if (!(await ConnectActive.checkConnectivity())) {
       this.updateImStatus(ImStatus.notConnected);
       NetworkErrorService.instance.networkActive.value = false;
@@ -234,6 +235,7 @@ export class ImProvider {
     if (pass !== undefined) await pass.cancel();
     const services = coreServices.current;
     ImSnapshotService.instance.clear();
+    ImPushService.instance.resetSentState();
     await ImUserService.instance.clear();
     services.clearMessages();
     services.clearRooms();
