@@ -23,8 +23,6 @@ export interface CoreServices {
   friendInit(): Promise<void>;
   roomInit(): Promise<void>;
   messageInit(): Promise<void>;
-  /** Registers the live-event listeners on the bus, once. */
-  registerListeners(): void;
   incrementalUpdateFriendList(): Promise<unknown>;
   openRoom(): OpenRoomInfo | undefined;
   refreshRoomInfo(roomId: string): Promise<unknown>;
@@ -46,7 +44,6 @@ function defaults(): CoreServices {
     friendInit: nothing,
     roomInit: nothing,
     messageInit: nothing,
-    registerListeners: () => undefined,
     incrementalUpdateFriendList: nothing,
     openRoom: () => undefined,
     refreshRoomInfo: nothing,

@@ -13,6 +13,7 @@ import { TaskQueue } from '../core/task_queue.js';
 import { DbManager } from '../db/db_manager.js';
 import { deleteAllTables } from '../db/erase.js';
 import { createTables } from '../db/schema.js';
+import { ImProviderMessage } from '../im_provoder_message/im_provider_message.js';
 import { ImPushService } from '../service/im_push_service.js';
 import { ImSnapshotService } from '../service/im_snapshot_service.js';
 import { ImUserService } from '../service/im_user_service.js';
@@ -81,7 +82,7 @@ export class ImProvider {
     await ImUserService.instance.init();
     if (!this._listenersRegistered) {
       this._listenersRegistered = true;
-      coreServices.current.registerListeners();
+      ImProviderMessage.onMessage();
     }
   }
 
