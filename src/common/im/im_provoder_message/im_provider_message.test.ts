@@ -1,4 +1,4 @@
-import { create } from '@bufbuild/protobuf';
+import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { packAny } from '../../core/wire/any.js';
 import {
@@ -82,7 +82,7 @@ describe('live-event dispatch and message acceptance', () => {
     resetAllSingletonsForTest();
   });
 
-  const msg = (id: string, init: Partial<Message> = {}): Message =>
+  const msg = (id: string, init: MessageInitShape<typeof MessageSchema> = {}): Message =>
     create(MessageSchema, { id, roomId: 'r1', userId: 'peer', qosId: `q-${id}`, seq: 5n, op: 'text', ...init });
   const settleSounds = () => vi.advanceTimersByTimeAsync(1000);
 
