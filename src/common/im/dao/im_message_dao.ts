@@ -197,6 +197,12 @@ export class ImMessageDao {
     return rows[0] === undefined ? undefined : ImMessage.fromMap(rows[0]);
   }
 
+  /** The highest local order stored in any room; 0 for an empty table. */
+  async getMaxOrder(): Promise<number> {
+    const rows = await currentDb().rawQuery('SELECT MAX(m_order) AS count FROM message');
+    return countOf(rows);
+  }
+
   async getMessageListByPadding(): Promise<ImMessage[]> {
     return messages(await currentDb().query(TABLE, { where: 'status = ?', whereArgs: [0] }));
   }

@@ -1,3 +1,5 @@
+import { registerSingletonReset } from '../../utils/singletons.js';
+
 /**
  * What the socket layer asks of services that come later (the signed-in
  * user, the open room). They install themselves here when they start.
@@ -22,3 +24,10 @@ export const sessionContext: SessionContext = {
 export function setSessionContext(next: Partial<SessionContext> | null): void {
   current = { ...nobody, ...(next ?? {}) };
 }
+
+/** Replaces some lookups and keeps the others that are installed. */
+export function patchSessionContext(part: Partial<SessionContext>): void {
+  current = { ...current, ...part };
+}
+
+registerSingletonReset('SessionContext', () => setSessionContext(null));
