@@ -1,0 +1,546 @@
+import { fromBinary } from '@bufbuild/protobuf';
+import { ApiResult, ClientCode } from '../../../core/net/api_result.js';
+import {
+  DeleteMessageSchema,
+  RevokeMessageSchema,
+  type Message,
+  type MessageListRes,
+  type Room,
+} from '../../../gen/im_pb.js';
+import { Logger } from '../../../utils/logger.js';
+import { ImMessage } from '../../bean/im_message.js';
+import { ImRoom } from '../../bean/im_room.js';
+import { OfflineStatus } from '../../core/offline_status.js';
+import { ImMessageDao } from '../../dao/im_message_dao.js';
+import { ImRoomDao } from '../../dao/im_room_dao.js';
+import type { OfflinePass } from '../../im-provider/core_services.js';
+import { ImProvider } from '../../im-provider/im_provider.js';
+import { ImProviderMessage } from '../../im_provoder_message/im_provider_message.js';
+import { ImSocket } from '../../ws/im_socket.js';
+import { ImEnterRoomService } from '../im_enter_room_service.js';
+import { ImMessageService } from '../im_message_service.js';
+import { ImRoomService } from '../im_room_service.js';
+import { ImSnapshotService } from '../im_snapshot_service.js';
+import { ImUserService } from '../im_user_service.js';
+
+const NORMAL_OPS = new Set(['text', 'image', 'video', 'file', 'sound', 'tip', 'room_notice', 'ref_text']);
+
+/** Whether a message kind is kept as chat history. */
+export function isNormal(op: string | undefined): boolean {
+  return op !== undefined && NORMAL_OPS.has(op);
+}
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  settled: boolean;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const d: Deferred<T> = {
+    promise: new Promise<T>((r) => (resolve = r)),
+    resolve: (value) => {
+      if (d.settled) return;
+      d.settled = true;
+      resolve(value);
+    },
+    settled: false,
+  };
+  return d;
+}
+
+/** Thrown inside a pass that was cancelled, so it stops before its next write. */
+class Cancelled extends Error {}
+
+const kb = (bytes: number): string => (bytes / 1024).toFixed(1);
+
+/** The ids that delete and revoke operations name. */
+function specialTarget(message: Message): { kind: 'delete' | 'revoke'; id: string } | undefined {
+  const bytes = message.payload?.value ?? new Uint8Array(0);
+  try {
+    if (message.op === 'delete') return { kind: 'delete', id: fromBinary(DeleteMessageSchema, bytes).id };
+    if (message.op === 'revoke') return { kind: 'revoke', id: fromBinary(RevokeMessageSchema, bytes).id };
+  } catch {
+    return undefined;
+  }
+  return undefined;
+}
+
+/**
+ * One pass of the offline synchronisation: the conversations changed since
+ * the stored room time, the messages pushed while away, and the history
+ * after the stored sequence, merged into the caches and the store.
+ */
+export class ImOfflineMessageService implements OfflinePass {
+  static retryDelayMs = 2000;
+
+  syncSeq = 0;
+  newRooms: Room[] = [];
+  updatedRooms: Room[] = [];
+  deletedRooms: Room[] = [];
+  listedRoomIds: string[] = [];
+  lostMessages: Message[] = [];
+  pendingMessages: ImMessage[] = [];
+  firstPage: MessageListRes | undefined;
+  completedRoomIds: string[] = [];
+  cancelled = false;
+
+  private cancelWaiter: Deferred<boolean> | undefined;
+  private retryWaiter: Deferred<boolean> | undefined;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly cancelSignal = deferred<undefined>();
+  /** Paging ended without reaching the server's end: the pass must be run again. */
+  private stalled = false;
+
+  async start(): Promise<OfflineStatus> {
+    this.cancelWaiter = deferred<boolean>();
+    let status = OfflineStatus.reTry;
+    try {
+      this.pendingMessages = await ImMessageDao.instance.getMessageListByPadding();
+      status = await this.loadRoomMessageInfo();
+      if (status === OfflineStatus.success) {
+        await this.startUpdate();
+        // rooms merged now would move the room time past what is still missing
+        if (!this.stalled) await this.handleOtherRoomList();
+      }
+    } catch (e) {
+      if (!(e instanceof Cancelled)) {
+        Logger.debug('同步历史消息出错', e);
+        status = OfflineStatus.reTry;
+      }
+    }
+    this._checkCancel();
+    if (this.cancelled) return OfflineStatus.cancel;
+    return this.stalled && status === OfflineStatus.success ? OfflineStatus.reTry : status;
+  }
+
+  cancel(): Promise<boolean> {
+    const waiter = this.cancelWaiter;
+    if (waiter === undefined) return Promise.resolve(true);
+    this.cancelled = true;
+    this.cancelSignal.resolve(undefined);
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.retryWaiter?.resolve(true);
+    return waiter.promise;
+  }
+
+  async loadRoomMessageInfo(): Promise<OfflineStatus> {
+    const result = await this.getRoomMessage();
+    if (result.success) return OfflineStatus.success;
+    if (result.code === 401 || result.code === ClientCode.cancel) return OfflineStatus.cancel;
+    if (result.code === ClientCode.noNetwork) return OfflineStatus.noNetwork;
+    return OfflineStatus.reTry;
+  }
+
+  async getRoomMessage(): Promise<ApiResult<unknown>> {
+    const rooms = ImRoomService.instance;
+    const messages = ImMessageService.instance;
+    this.syncSeq = ImSnapshotService.instance.snapshot.syncSeq;
+    Logger.debug('(发送)同步历史消息当前syncSeq: ' + this.syncSeq);
+    const [roomList, lost] = await Promise.all([
+      rooms.fetchRoomList(rooms.hasAgentRoom() ? 1 : 2),
+      messages.getLoseMessage(this.syncSeq),
+    ]);
+    const bothOk = roomList.success && lost.success;
+    const code = bothOk ? 200 : roomList.success ? lost.code : roomList.code;
+    const combined = new ApiResult({ success: bothOk, code, message: '' });
+    const list = roomList.payload?.rooms ?? [];
+    if (!bothOk || list.length === 0) return combined;
+    for (const room of list) {
+      if (room.deleted === 1) {
+        this.deletedRooms.push(room);
+        continue;
+      }
+      this.listedRoomIds.push(room.roomId);
+      if (rooms.getRoom({ roomID: room.roomId }) !== undefined) this.updatedRooms.push(room);
+      else this.newRooms.push(room);
+    }
+    this.lostMessages = [...(lost.payload?.messages ?? [])];
+    Logger.debug('获取到新房间个数：' + this.newRooms.length);
+    Logger.debug('获取到更新房间个数：' + this.updatedRooms.length);
+    Logger.debug('获取到删除房间个数：' + this.deletedRooms.length);
+    Logger.debug('拉取到丢失消息个数：' + this.lostMessages.length);
+    const page = await messages.fetchMessageList(this.syncSeq);
+    if (!page.success) return new ApiResult({ success: false, code: page.code, message: '' });
+    this.firstPage = page.payload;
+    Logger.debug('(响应)获取消息数量: ' + (this.firstPage?.messages.length ?? 0));
+    const total = roomList.size + lost.size + page.size;
+    Logger.debug('请求数据大小：' + kb(total) + ' kb');
+    await this._checkNoSpace(total);
+    return combined;
+  }
+
+  async startUpdate(): Promise<void> {
+    await this.handleDelRoomList();
+    await this.handleLoseMessage();
+    await this.handleUpdateRoomByOfflineMessage();
+  }
+
+  async handleDelRoomList(): Promise<void> {
+    if (this.deletedRooms.length === 0) return;
+    const rooms = ImRoomService.instance;
+    const enter = ImEnterRoomService.instance;
+    this._stopIfCancelled();
+    for (const wire of this.deletedRooms) {
+      const cached = rooms.getRoom({ roomID: wire.roomId });
+      if (cached === undefined) continue;
+      if (enter.inRoom(wire.roomId)) {
+        cached.deleted = 1;
+        cached.removed = 1;
+      } else {
+        rooms.roomCache.splice(rooms.roomCache.indexOf(cached), 1);
+      }
+    }
+    await ImRoomDao.instance.deleteRoomByIds(this.deletedRooms.map((r) => r.roomId));
+    rooms.updateRoomList();
+    this._updateRoomTimestamp(this.deletedRooms);
+    this.deletedRooms = [];
+  }
+
+  async handleLoseMessage(): Promise<void> {
+    if (this.lostMessages.length === 0) return;
+    const lost = this.lostMessages;
+    try {
+      const rooms = ImRoomService.instance;
+      const enter = ImEnterRoomService.instance;
+      const groups = new Map<string, Message[]>();
+      for (const m of lost) {
+        const group = groups.get(m.roomId);
+        if (group === undefined) groups.set(m.roomId, [m]);
+        else group.push(m);
+      }
+      const batch: ImMessage[] = [];
+      const specials: Message[] = [];
+      const roomsToWrite: ImRoom[] = [];
+      for (const [roomId, group] of groups) {
+        const changed = this.updatedRooms.some((r) => r.roomId === roomId);
+        const cached = rooms.getRoom({ roomID: roomId });
+        if (changed) {
+          for (const m of group) {
+            // revocations and deletions are applied, never stored as rows
+            if (specialTarget(m) !== undefined) specials.push(m);
+            else batch.push(ImMessage.fromMessage(m));
+          }
+          continue;
+        }
+        if (cached === undefined) continue;
+        let inserted = 0;
+        let fresh = 0;
+        for (const m of group) {
+          if (specialTarget(m) !== undefined) {
+            specials.push(m);
+            continue;
+          }
+          if (!isNormal(m.op) || m.op === 'tip') continue;
+          this._stopIfCancelled();
+          const record = ImMessage.fromMessage(m);
+          if ((await ImMessageDao.instance.insertIgnore(record)) > 0) {
+            inserted++;
+            if (!ImUserService.instance.isSelf(m.userId)) fresh++;
+            if (enter.inRoom(roomId)) void enter.addMessage(record, { read: false });
+          }
+        }
+        if (inserted > 0) {
+          const last = group[group.length - 1] as Message;
+          cached.editType = 3;
+          cached.unreadMessageCount = fresh;
+          cached.message = ImMessage.fromMessage(last);
+          roomsToWrite.push(cached);
+          if (fresh >= 1) ImProviderMessage.handleRemind(enter.inRoom(roomId), false, roomId);
+        }
+      }
+      this._stopIfCancelled();
+      await ImRoomDao.instance.updateRoomList(roomsToWrite);
+      await this.saveMessage(batch);
+      await this._applySpecials(specials);
+      rooms.updateRoomList();
+    } catch (e) {
+      if (e instanceof Cancelled) throw e;
+      Logger.debug('处理丢失消息出错', e);
+    }
+    for (const m of lost) ImSocket.instance.offlineAck(m.id, m.roomId);
+  }
+
+  private async saveMessage(batch: ImMessage[]): Promise<void> {
+    const enter = ImEnterRoomService.instance;
+    for (const m of batch) if (enter.inRoom(m.roomID ?? '')) void enter.addMessage(m, { read: false });
+    this._stopIfCancelled();
+    await ImMessageService.instance.addBatch(batch);
+  }
+
+  async handleUpdateRoomByOfflineMessage(): Promise<void> {
+    const first = this.firstPage;
+    if (first === undefined || first.messages.length === 0) return;
+    this.completedRoomIds = [];
+    const before = this.syncSeq;
+    await this._handleLocalMessage(first);
+    if (first.hasMore && this.syncSeq <= before) this.stalled = true;
+    if (first.hasMore && !this.stalled && !this.cancelled) {
+      const result = await this._syncMessageList();
+      if (!result.success && result.code !== 401 && result.code !== ClientCode.cancel && !this.cancelled) {
+        await this._loopLoadOfflineMessage();
+      }
+    }
+    this.completedRoomIds = [];
+  }
+
+  async _syncMessageList(): Promise<ApiResult<MessageListRes>> {
+    Logger.debug('(发送)同步历史消息当前syncSeq: ' + this.syncSeq);
+    for (;;) {
+      const before = this.syncSeq;
+      const result = await this._syncMessage(this.syncSeq);
+      if (!result.success || this.cancelled) return result;
+      const page = result.payload;
+      if (page === undefined || !page.hasMore) return result;
+      // a page that moves nothing would be asked for again without end
+      if (this.syncSeq <= before) {
+        this.stalled = true;
+        return result;
+      }
+    }
+  }
+
+  async _syncMessage(seq: number): Promise<ApiResult<MessageListRes>> {
+    const result = await ImMessageService.instance.fetchMessageList(seq);
+    if (!result.success) return result;
+    const page = result.payload;
+    Logger.debug('(响应)获取消息数量: ' + (page?.messages.length ?? 0));
+    if (page !== undefined && page.messages.length > 0) {
+      Logger.debug('请求数据大小：' + kb(result.size) + ' kb');
+      await this._checkNoSpace(result.size);
+      await this._handleLocalMessage(page);
+    }
+    return result;
+  }
+
+  async _loopLoadOfflineMessage(): Promise<boolean> {
+    while (!(await this.delayLoadOfflineMessage())) {
+      // retried every two seconds until paging ends or the pass is cancelled
+    }
+    return true;
+  }
+
+  private delayLoadOfflineMessage(): Promise<boolean> {
+    const waiter = deferred<boolean>();
+    this.retryWaiter = waiter;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      void this._syncMessageList().then(
+        (result) => {
+          if (this.cancelled) return;
+          waiter.resolve(result.success || result.code === 401 || result.code === ClientCode.cancel || this.stalled);
+        },
+        () => waiter.resolve(false),
+      );
+    }, ImOfflineMessageService.retryDelayMs);
+    return waiter.promise;
+  }
+
+  async _handleLocalMessage(page: MessageListRes): Promise<void> {
+    const started = Date.now();
+    Logger.debug('处理本地消息开始: ' + new Date(started).toISOString());
+    const rooms = ImRoomService.instance;
+    const enter = ImEnterRoomService.instance;
+    try {
+      this._stopIfCancelled();
+      const toSave: ImMessage[] = [];
+      const specials: Message[] = [];
+      const matched: { localId: string; message: Message }[] = [];
+      const completedUpdated: Room[] = [];
+      const completedNew: Room[] = [];
+      for (const m of page.messages) {
+        if (specialTarget(m) !== undefined) {
+          specials.push(m);
+          continue;
+        }
+        if (this.completedRoomIds.includes(m.roomId) || !this.listedRoomIds.includes(m.roomId) || !isNormal(m.op)) {
+          continue;
+        }
+        // our own message whose answer was lost: the server's copy replaces the local one
+        const local = m.mid === '' ? undefined : this.pendingMessages.find((p) => p.uuid === m.mid);
+        if (local !== undefined) matched.push({ localId: local.id ?? '', message: m });
+        toSave.push(ImMessage.fromMessage(m));
+        this.addUpdateRoomList(this.newRooms, m, completedNew);
+        this.addUpdateRoomList(this.updatedRooms, m, completedUpdated);
+      }
+      Logger.debug('处理消息耗时: ' + (Date.now() - started) + ' ms');
+      const saveStart = Date.now();
+      const last = page.messages[page.messages.length - 1];
+      await this.saveToDB(toSave, specials, matched, completedNew, completedUpdated, last);
+      Logger.debug('保存到数据库耗时: ' + (Date.now() - saveStart) + ' ms');
+      for (const wire of completedNew) {
+        if (Number(wire.unreadMessageCount) > 0) {
+          ImProviderMessage.handleRemind(enter.inRoom(wire.roomId), false, wire.roomId);
+        }
+        if (rooms.getRoom({ roomID: wire.roomId }) === undefined) rooms.roomCache.push(ImRoom.fromRoom(wire));
+      }
+      for (const wire of completedUpdated) {
+        const cached = rooms.getRoom({ roomID: wire.roomId });
+        if (cached === undefined) continue;
+        if (Number(wire.unreadMessageCount) > (cached.unreadMessageCount ?? 0)) {
+          ImProviderMessage.handleRemind(enter.inRoom(wire.roomId), false, wire.roomId);
+        }
+        cached.mergeWithRoom(wire);
+        if (enter.inRoom(wire.roomId)) void enter.refreshRoomMessage(wire.roomId);
+      }
+      if (completedNew.length + completedUpdated.length > 0) {
+        rooms.updateRoomList();
+        this._updateRoomTimestamp([...completedUpdated, ...completedNew]);
+      }
+      this.syncSeq = ImSnapshotService.instance.snapshot.syncSeq;
+      Logger.debug('(响应)同步历史消息最新seq: ' + this.syncSeq);
+    } catch (e) {
+      if (e instanceof Cancelled) throw e;
+      Logger.debug('同步历史消息出错', e);
+      // a page that cannot be stored must not be skipped: paging stops here
+      this.stalled = true;
+    }
+    Logger.debug('处理本地消息结束: ' + new Date().toISOString());
+    Logger.debug('总耗时: ' + (Date.now() - started) + ' ms');
+  }
+
+  /** Finds the message's room in `list`; a room reached by its last message is complete. */
+  addUpdateRoomList(list: Room[], message: Message, completed: Room[]): void {
+    const room = list.find((r) => r.roomId === message.roomId);
+    if (room === undefined) return;
+    const last = room.lastMessage;
+    const complete =
+      last !== undefined && last.roomId !== '' ? message.seq >= last.seq : message.timestamp >= room.operateTime;
+    if (!complete) return;
+    this.completedRoomIds.push(room.roomId);
+    completed.push(room);
+    for (let i = list.length - 1; i >= 0; i--) if (list[i]?.roomId === room.roomId) list.splice(i, 1);
+  }
+
+  private async saveToDB(
+    toSave: ImMessage[],
+    specials: Message[],
+    matched: { localId: string; message: Message }[],
+    completedNew: Room[],
+    completedUpdated: Room[],
+    last: Message | undefined,
+  ): Promise<void> {
+    const rows = [
+      ...completedNew.map((r) => ImRoom.fromRoom(r, { editType: 1 })),
+      ...completedUpdated.map((r) => ImRoom.fromRoom(r, { editType: 2 })),
+    ];
+    this._stopIfCancelled();
+    await this._replaceLocalCopies(matched);
+    // in this order: a message this page deletes is stored first, then marked
+    const writes = [
+      ImMessageService.instance.addBatch(toSave),
+      this._applySpecials(specials),
+      ImRoomDao.instance.updateRoomList(rows),
+    ];
+    await Promise.all(writes);
+    // the sequence moves only once the page is stored, so a failed page is asked for again
+    if (last !== undefined) await ImSnapshotService.instance.updateSyncSeq(Number(last.seq));
+  }
+
+  /** Local copies of our own messages that the server already holds leave the pending list. */
+  private async _replaceLocalCopies(matched: { localId: string; message: Message }[]): Promise<void> {
+    if (matched.length === 0) return;
+    const messages = ImMessageService.instance;
+    const enter = ImEnterRoomService.instance;
+    const localIds = new Set(matched.map((m) => m.localId));
+    messages.paddingMessageList = messages.paddingMessageList.filter((p) => !localIds.has(p.id ?? ''));
+    for (const { localId, message } of matched) {
+      if (localId !== message.id) await ImMessageDao.instance.delete1(localId);
+      if (enter.hasMessage(localId)) enter.updateMessageStatusSuccess(localId, message);
+    }
+  }
+
+  private async _applySpecials(specials: Message[]): Promise<void> {
+    const deletes: string[] = [];
+    const revokes: string[] = [];
+    for (const m of specials) {
+      const target = specialTarget(m);
+      if (target?.kind === 'delete') deletes.push(target.id);
+      else if (target?.kind === 'revoke') revokes.push(target.id);
+    }
+    if (deletes.length > 0) await ImMessageService.instance.deleteByIds(deletes);
+    for (const id of revokes) await ImMessageService.instance.revoked(id);
+  }
+
+  async handleOtherRoomList(): Promise<void> {
+    if (this.newRooms.length === 0 && this.updatedRooms.length === 0) return;
+    try {
+      this._stopIfCancelled();
+      const rooms = ImRoomService.instance;
+      const lastMessages: ImMessage[] = [];
+      const rows: ImRoom[] = [];
+      for (const wire of this.newRooms) {
+        const cached = rooms.getRoom({ roomID: wire.roomId });
+        if (cached === undefined) rooms.roomCache.push(ImRoom.fromRoom(wire));
+        else cached.mergeWithRoom(wire);
+        if (wire.lastMessage !== undefined && wire.lastMessage.id !== '') {
+          lastMessages.push(ImMessage.fromMessage(wire.lastMessage));
+        }
+        rows.push(ImRoom.fromRoom(wire, { editType: 1 }));
+      }
+      for (const wire of this.updatedRooms) {
+        const row = ImRoom.fromRoom(wire, { editType: 2 });
+        const cached = rooms.getRoom({ roomID: wire.roomId });
+        if (cached !== undefined) {
+          cached.mergeWithRoom(wire, { checkMergeMessage: true });
+          row.message = cached.message;
+        }
+        rows.push(row);
+      }
+      this._stopIfCancelled();
+      await Promise.all([
+        lastMessages.length > 0 ? ImMessageService.instance.addBatch(lastMessages) : Promise.resolve(),
+        rows.length > 0 ? ImRoomDao.instance.updateRoomList(rows) : Promise.resolve(),
+      ]);
+      this._updateRoomTimestamp([...this.newRooms, ...this.updatedRooms]);
+      rooms.updateRoomList({ roomID: ImEnterRoomService.instance.roomID });
+      this.newRooms = [];
+      this.updatedRooms = [];
+    } catch (e) {
+      if (e instanceof Cancelled) throw e;
+      Logger.debug('合并房间出错', e);
+    }
+  }
+
+  _updateRoomTimestamp(rooms: readonly Room[]): void {
+    if (rooms.length === 0) return;
+    let latest = 0;
+    for (const room of rooms) {
+      const stamp = Number(room.lastMessage?.timestamp ?? 0n);
+      latest = Math.max(latest, stamp === 0 ? Number(room.operateTime) : stamp);
+    }
+    ImRoomService.instance.updateRoomTimestamp(latest, { force: true });
+  }
+
+  /** The end of every pass: a cancelled one drops what it loaded and releases `cancel`. */
+  _checkCancel(): void {
+    const waiter = this.cancelWaiter;
+    if (this.cancelled && waiter !== undefined) {
+      this.updatedRooms = [];
+      this.newRooms = [];
+      this.deletedRooms = [];
+      this.lostMessages = [];
+      this.retryTimer = undefined;
+      this.retryWaiter = undefined;
+      waiter.resolve(true);
+    }
+    this.listedRoomIds = [];
+    this.pendingMessages = [];
+    this.cancelWaiter = undefined;
+    // a pass that ends uncancelled still answers a cancel that comes too late to matter
+    waiter?.resolve(true);
+  }
+
+  /** Ends a cancelled pass before its next write. */
+  private _stopIfCancelled(): void {
+    if (this.cancelled) throw new Cancelled();
+  }
+
+  private async _checkNoSpace(size: number): Promise<void> {
+    // a pass waiting in the no-space dialog ends on cancel
+    await Promise.race([ImProvider.instance.checkNoSpace({ size }), this.cancelSignal.promise]);
+    this._stopIfCancelled();
+  }
+}
