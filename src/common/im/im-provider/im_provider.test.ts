@@ -205,6 +205,21 @@ describe('IM core life cycle', () => {
     expect(ScriptedPass.made).toHaveLength(3);
   });
 
+  it('after a pass without network, the return of the network runs a new pass while the socket stayed up', async () => {
+    await signIn();
+    await ImProvider.instance.start();
+    await until(() => ScriptedPass.made.length === 1);
+    ScriptedPass.made[0]?.end(OfflineStatus.noNetwork);
+    await until(() => ImProvider.instance.offlineMessageService === undefined);
+    NetPorts.current.imCore.updateImStatus('notConnected');
+    expect(ScriptedPass.made).toHaveLength(1);
+    NetPorts.current.imCore.updateImStatus('none');
+    await until(() => ScriptedPass.made.length === 2);
+    NetPorts.current.imCore.updateImStatus('none');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(ScriptedPass.made).toHaveLength(2);
+  });
+
   it('three sessions in quick succession: only the newest runs its pass and starts the queue', async () => {
     await signIn();
     await ImProvider.instance.start();

@@ -63,6 +63,8 @@ export class ImProvider {
   /** A running `close`, which a new `start` waits for. */
   private _closing: Promise<void> | undefined;
   private _listenersRegistered = false;
+  /** The last pass found no network; the next return of the network runs one. */
+  private _awaitingNetwork = false;
 
   private constructor() {
     const isStarted = (): boolean => this.started;
@@ -71,7 +73,7 @@ export class ImProvider {
         get started() {
           return isStarted();
         },
-        updateImStatus: (status) => this.updateImStatus(status === 'none' ? ImStatus.none : ImStatus.notConnected),
+        updateImStatus: (status) => this._onNetworkChange(status === 'none'),
       },
     });
   }
@@ -168,6 +170,7 @@ export class ImProvider {
 
   async handleSession(): Promise<void> {
     const session = ++this._session;
+    this._awaitingNetwork = false;
     this.syncing = true;
     this._cancelRetry();
     const previous = this.offlineMessageService;
@@ -196,6 +199,17 @@ export class ImProvider {
         return;
       default:
         if (this.offlineMessageService === pass) this.offlineMessageService = undefined;
+        if (status === OfflineStatus.noNetwork && current) this._awaitingNetwork = true;
+    }
+  }
+
+  /** Connectivity reported by the platform while the core runs. */
+  private _onNetworkChange(available: boolean): void {
+    this.updateImStatus(available ? ImStatus.none : ImStatus.notConnected);
+    // a socket that stayed up brings no new connect: synchronise now
+    if (available && this._awaitingNetwork && this.started && ImSocket.instance.socket?.connected === true) {
+      this._awaitingNetwork = false;
+      void this.handleSession().catch((e: unknown) => logFailure('synchronisation', e));
     }
   }
 
