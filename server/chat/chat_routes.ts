@@ -1,12 +1,201 @@
-import type { Handler } from '../http/handler_types.js';
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import { randomUUID } from 'node:crypto';
 import type { ApiName } from '../../src/common/core/net/api_catalogue.js';
+import { ApiResSchema } from '../../src/common/gen/api_res_pb.js';
+import {
+  DeleteMessageSchema,
+  ForwardMessageGroupSchema,
+  ForwardMessageResSchema,
+  MessageListResSchema,
+  MessageSchema,
+  ReadMessageSchema,
+  RevokeMessageSchema,
+  RoomListResSchema,
+  RoomSchema,
+  type ForwardMessage,
+  type Message,
+  type MessageListReq,
+  type RoomInfoReq,
+  type RoomListReq,
+  type SessionReq,
+} from '../../src/common/gen/im_pb.js';
+import { AnySchema } from '@bufbuild/protobuf/wkt';
+import { payloadOf, type Handler } from '../http/handler_types.js';
 import type { ServerDb } from '../store/server_db.js';
-import type { SocketServer } from '../socket/socket_server.js';
+import type { OpAnswer, SocketServer } from '../socket/socket_server.js';
+import { chatDb, type ChatDb, type NewMessage } from './chat_db.js';
+import { seedChat } from './chat_seed.js';
+
+/** Refused sends carry the codes the client turns into local tips. */
+const NOT_IN_GROUP = 1004;
+const NOT_ALLOWED = 403;
 
 /** Conversation and message paths of the local server. */
-export const chatHandlers: Partial<Record<ApiName, Handler>> = {};
+export const chatHandlers: Partial<Record<ApiName, Handler>> = {
+  roomList: (input, ctx) => {
+    const req = input.body as RoomListReq;
+    const rooms = chatDb(ctx.db).roomList(input.userId ?? '', Number(req.timestamp));
+    return { kind: 'ok', payload: payloadOf(RoomListResSchema, { rooms }) };
+  },
 
-/** Installs the conversation and message operations on the socket server. */
-export function installChatOps(_sockets: SocketServer, _db: ServerDb): void {
-  // filled in with the conversation service
+  roomInfo: (input, ctx) => {
+    const req = input.body as RoomInfoReq;
+    const room = chatDb(ctx.db).roomInfo(req.roomId, input.userId ?? '', Number(req.timestamp));
+    if (room === undefined) return { kind: 'error', code: NOT_ALLOWED, message: '不是会话成员' };
+    return { kind: 'ok', payload: payloadOf(RoomSchema, room) };
+  },
+
+  messageList: (input, ctx) => {
+    const req = input.body as MessageListReq;
+    const page = chatDb(ctx.db).messagesAfter(input.userId ?? '', Number(req.seq));
+    return { kind: 'ok', payload: payloadOf(MessageListResSchema, page) };
+  },
+
+  offlineMessageList: (input, ctx) => {
+    const req = input.body as MessageListReq;
+    const page = chatDb(ctx.db).undeliveredAfter(input.userId ?? '', Number(req.seq));
+    return { kind: 'ok', payload: payloadOf(MessageListResSchema, page) };
+  },
+};
+
+/** Sends a stored message to every other live member, and to the sender's other sockets. */
+function fanOut(chat: ChatDb, sockets: SocketServer, event: string, message: Message, from: string, socketId: string) {
+  for (const member of chat.members(message.roomId)) {
+    if (member.deleted === 1) continue;
+    const copy = create(MessageSchema, { ...message, qosId: randomUUID() });
+    if (member.user_id === from) {
+      sockets.pushExcept(from, socketId, event, MessageSchema, copy);
+      continue;
+    }
+    if (event === 'message') chat.recordDelivery(member.user_id, Number(message.seq), sockets.connectionsOf(member.user_id) > 0);
+    sockets.push(member.user_id, event, MessageSchema, copy);
+  }
+}
+
+function incoming(req: Message, userId: string, now: number): NewMessage {
+  return {
+    roomId: req.roomId,
+    op: req.op,
+    payload: req.payload === undefined ? undefined : { typeUrl: req.payload.typeUrl, value: req.payload.value },
+    userId,
+    avatar: req.avatar,
+    nickname: req.nickname,
+    mid: req.mid !== '' ? req.mid : req.id,
+    atUserIds: req.atUserIds,
+    timestamp: now,
+  };
+}
+
+function sendOp(chat: ChatDb, sockets: SocketServer) {
+  return (userId: string, request: unknown, _event: string, socketId: string): OpAnswer => {
+    const req = request as Message;
+    if (chat.room(req.roomId) === undefined || !chat.isMember(req.roomId, userId)) {
+      return { code: NOT_IN_GROUP, message: '你不在该会话中' };
+    }
+    const stored = chat.addMessage(incoming(req, userId, Date.now()));
+    fanOut(chat, sockets, 'message', stored, userId, socketId);
+    return { code: 200, response: stored };
+  };
+}
+
+function readOp(chat: ChatDb, sockets: SocketServer) {
+  return (userId: string, request: unknown, _event: string, socketId: string): OpAnswer => {
+    const req = request as Message;
+    if (!chat.isMember(req.roomId, userId)) return { code: NOT_ALLOWED, message: '不是会话成员' };
+    const read = fromBinary(ReadMessageSchema, req.payload?.value ?? new Uint8Array(0));
+    const now = Date.now();
+    chat.read(req.roomId, userId, Number(read.seq), now);
+    const answer = create(MessageSchema, { ...req, userId, timestamp: BigInt(now) });
+    sockets.pushExcept(userId, socketId, 'read', MessageSchema, answer);
+    // the peer of a one-to-one room sees how far I have read
+    if (chat.room(req.roomId)?.room_type === 0) {
+      for (const member of chat.members(req.roomId)) {
+        if (member.user_id !== userId) sockets.push(member.user_id, 'read', MessageSchema, answer);
+      }
+    }
+    return { code: 200, response: answer };
+  };
+}
+
+function deleteOp(chat: ChatDb, sockets: SocketServer) {
+  return (userId: string, request: unknown, _event: string, socketId: string): OpAnswer => {
+    const req = request as Message;
+    const bytes = req.payload?.value ?? new Uint8Array(0);
+    const id =
+      req.op === 'revoke' ? fromBinary(RevokeMessageSchema, bytes).id : fromBinary(DeleteMessageSchema, bytes).id;
+    const target = chat.message(id);
+    if (target === undefined || target.roomId !== req.roomId || (req.op !== 'revoke' && req.op !== 'delete')) {
+      return { code: 404, message: '消息不存在' };
+    }
+    // only the sender takes back or deletes a message
+    if (target.userId !== userId || !chat.isMember(req.roomId, userId)) return { code: NOT_ALLOWED, message: '无权操作' };
+    const now = Date.now();
+    chat.markMessage(id, req.op === 'revoke' ? 'revoked' : 'deleted', now);
+    const answer = create(MessageSchema, { ...req, userId, timestamp: BigInt(now), seq: target.seq });
+    fanOut(chat, sockets, 'delete', answer, userId, socketId);
+    return { code: 200, response: answer };
+  };
+}
+
+function apiRes(code: number, message: string, payload?: Message) {
+  const res = create(ApiResSchema, { code, message, timestamp: BigInt(Date.now()) });
+  if (payload !== undefined) {
+    res.payload = create(AnySchema, {
+      typeUrl: 'type.googleapis.com/proto.Message',
+      value: toBinary(MessageSchema, payload),
+    });
+  }
+  return res;
+}
+
+function forwardOp(chat: ChatDb, sockets: SocketServer) {
+  return (userId: string, request: unknown, _event: string, socketId: string): OpAnswer => {
+    const req = request as ForwardMessage;
+    const groups = req.rooms.map((target) => {
+      const group = create(ForwardMessageGroupSchema, { roomId: target.roomId });
+      if (!chat.isMember(target.roomId, userId)) {
+        group.forward = apiRes(NOT_IN_GROUP, '你不在该会话中');
+        if (target.memoId !== '') group.memo = apiRes(NOT_IN_GROUP, '你不在该会话中');
+        return group;
+      }
+      const base = { roomId: target.roomId, userId, avatar: req.avatar, nickname: req.nickname, atUserIds: [] };
+      const forwarded = chat.addMessage({
+        ...base,
+        op: req.op,
+        payload: req.payload === undefined ? undefined : { typeUrl: req.payload.typeUrl, value: req.payload.value },
+        mid: target.id,
+        timestamp: Date.now(),
+      });
+      fanOut(chat, sockets, 'message', forwarded, userId, socketId);
+      group.forward = apiRes(200, '', forwarded);
+      if (target.memoId !== '' && req.memoPayload !== undefined) {
+        const memo = chat.addMessage({
+          ...base,
+          op: 'text',
+          payload: { typeUrl: req.memoPayload.typeUrl, value: req.memoPayload.value },
+          mid: target.memoId,
+          timestamp: Date.now(),
+        });
+        fanOut(chat, sockets, 'message', memo, userId, socketId);
+        group.memo = apiRes(200, '', memo);
+      }
+      return group;
+    });
+    return { code: 200, response: create(ForwardMessageResSchema, { messages: groups }) };
+  };
+}
+
+/** Installs the conversation and message operations on the socket server; seeds an empty database. */
+export function installChatOps(sockets: SocketServer, db: ServerDb): void {
+  const chat = chatDb(db);
+  if (chat.isEmpty()) seedChat(chat);
+  sockets.handlers.set('message', sendOp(chat, sockets));
+  sockets.handlers.set('read', readOp(chat, sockets));
+  sockets.handlers.set('delete', deleteOp(chat, sockets));
+  sockets.handlers.set('forward', forwardOp(chat, sockets));
+  sockets.handlers.set('open_session', (userId, request) => {
+    const req = request as SessionReq;
+    if (!chat.isMember(req.roomId, userId)) return { code: NOT_ALLOWED, message: '不是会话成员' };
+    return { code: 200, response: req };
+  });
 }

@@ -16,6 +16,8 @@ export type OpHandler = (
   userId: string,
   request: MessageShape<DescMessage>,
   event: string,
+  /** The socket the operation came from; its echo goes to the user's other sockets. */
+  socketId: string,
 ) => OpAnswer | Promise<OpAnswer>;
 
 export interface SocketServerOptions {
@@ -80,6 +82,18 @@ export class SocketServer {
     for (const socket of this.sockets.get(userId) ?? []) socket.emit(event, bytes);
   }
 
+  /** As `push`, leaving out one socket of the user. */
+  pushExcept<Desc extends DescMessage>(
+    userId: string,
+    socketId: string,
+    event: string,
+    desc: Desc,
+    value: MessageShape<Desc>,
+  ): void {
+    const bytes = this.options.envelope.answer(200, '', { desc, value });
+    for (const socket of this.sockets.get(userId) ?? []) if (socket.id !== socketId) socket.emit(event, bytes);
+  }
+
   /** Sends raw data as an event (for malformed-data tests). */
   pushRaw(userId: string, event: string, data: unknown): void {
     for (const socket of this.sockets.get(userId) ?? []) socket.emit(event, data);
@@ -116,7 +130,7 @@ export class SocketServer {
     for (const [event, op] of Object.entries(socketOps)) {
       socket.on(
         event,
-        (data: unknown, ack?: (answer: unknown) => void) => void this.onOp(userId, event, op, data, ack),
+        (data: unknown, ack?: (answer: unknown) => void) => void this.onOp(userId, socket.id, event, op, data, ack),
       );
     }
     for (const event of plainOps) {
@@ -135,6 +149,7 @@ export class SocketServer {
 
   private async onOp(
     userId: string,
+    socketId: string,
     event: string,
     op: { request: DescMessage; response: DescMessage },
     data: unknown,
@@ -150,7 +165,7 @@ export class SocketServer {
       } else {
         const handler = this.handlers.get(event);
         const echo = op.request === op.response ? request : undefined;
-        const result = handler !== undefined ? await handler(userId, request, event) : { code: 200, response: echo };
+        const result = handler !== undefined ? await handler(userId, request, event, socketId) : { code: 200, response: echo };
         const response = result.response ?? create(op.response);
         answer = envelope.answer(result.code, result.message ?? '', { desc: op.response, value: response });
       }

@@ -21,16 +21,17 @@ export function signedInContext(userId = ME): LocalRecordContext {
 }
 
 /** A fresh database directory with the user's database open as `DbManager.db`. */
-export async function openTestDatabase(): Promise<{
+export async function openTestDatabase({ reset = true, userId = ME }: { reset?: boolean; userId?: string } = {}): Promise<{
   dir: string;
   context: LocalRecordContext;
   cleanup: () => Promise<void>;
 }> {
-  resetAllSingletonsForTest();
+  // a test that set up other services first keeps them
+  if (reset) resetAllSingletonsForTest();
   const dir = mkdtempSync(join(tmpdir(), 'im-db-'));
   setSqlitePlatform(nodeSqlitePlatform(dir));
-  const context = signedInContext();
-  const opened = await DbManager.createDB('test_1', createTables, () => undefined, ME);
+  const context = signedInContext(userId);
+  const opened = await DbManager.createDB('test_1', createTables, () => undefined, userId);
   if (!opened.success) throw new Error(opened.message);
   return {
     dir,

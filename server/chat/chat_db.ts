@@ -1,0 +1,370 @@
+import { create } from '@bufbuild/protobuf';
+import { AnySchema } from '@bufbuild/protobuf/wkt';
+import {
+  MessageSchema,
+  RoomSchema,
+  RoomUserSchema,
+  type Message,
+  type Room,
+  type RoomUser,
+} from '../../src/common/gen/im_pb.js';
+import type { ServerDb } from '../store/server_db.js';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS chat_room (
+  room_id TEXT PRIMARY KEY, room_type INTEGER NOT NULL, room_name TEXT NOT NULL DEFAULT '',
+  avatar TEXT NOT NULL DEFAULT '', notice TEXT NOT NULL DEFAULT '', operate_time INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS chat_member (
+  room_id TEXT NOT NULL, user_id TEXT NOT NULL, nickname TEXT NOT NULL DEFAULT '', avatar TEXT NOT NULL DEFAULT '',
+  room_role INTEGER NOT NULL DEFAULT 0, top INTEGER NOT NULL DEFAULT 0, not_disturb INTEGER NOT NULL DEFAULT 0,
+  show INTEGER NOT NULL DEFAULT 1, deleted INTEGER NOT NULL DEFAULT 0, unread INTEGER NOT NULL DEFAULT 0,
+  has_mention INTEGER NOT NULL DEFAULT 0, read_seq INTEGER NOT NULL DEFAULT 0, operate_time INTEGER NOT NULL,
+  PRIMARY KEY (room_id, user_id));
+CREATE TABLE IF NOT EXISTS chat_message (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, room_id TEXT NOT NULL, op TEXT NOT NULL,
+  type_url TEXT NOT NULL DEFAULT '', payload BLOB, user_id TEXT NOT NULL, avatar TEXT NOT NULL DEFAULT '',
+  nickname TEXT NOT NULL DEFAULT '', timestamp INTEGER NOT NULL, revoked INTEGER NOT NULL DEFAULT 0,
+  deleted INTEGER NOT NULL DEFAULT 0, mid TEXT NOT NULL DEFAULT '', at_user_ids TEXT NOT NULL DEFAULT '[]');
+CREATE INDEX IF NOT EXISTS chat_message_room ON chat_message (room_id, seq);
+CREATE TABLE IF NOT EXISTS chat_delivery (
+  user_id TEXT NOT NULL, seq INTEGER NOT NULL, delivered INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (user_id, seq));
+`;
+
+interface RoomRow {
+  room_id: string;
+  room_type: number;
+  room_name: string;
+  avatar: string;
+  notice: string;
+  operate_time: number;
+}
+
+interface MemberRow {
+  room_id: string;
+  user_id: string;
+  nickname: string;
+  avatar: string;
+  room_role: number;
+  top: number;
+  not_disturb: number;
+  show: number;
+  deleted: number;
+  unread: number;
+  has_mention: number;
+  read_seq: number;
+  operate_time: number;
+}
+
+interface MessageRow {
+  seq: number;
+  id: string;
+  room_id: string;
+  op: string;
+  type_url: string;
+  payload: Buffer | null;
+  user_id: string;
+  avatar: string;
+  nickname: string;
+  timestamp: number;
+  revoked: number;
+  deleted: number;
+  mid: string;
+  at_user_ids: string;
+}
+
+export interface NewMessage {
+  roomId: string;
+  op: string;
+  payload?: { typeUrl: string; value: Uint8Array };
+  userId: string;
+  avatar: string;
+  nickname: string;
+  mid: string;
+  atUserIds: readonly string[];
+  timestamp: number;
+}
+
+function toMessage(row: MessageRow, roomType: number): Message {
+  const message = create(MessageSchema, {
+    id: row.id,
+    seq: BigInt(row.seq),
+    roomId: row.room_id,
+    roomType,
+    op: row.op,
+    userId: row.user_id,
+    avatar: row.avatar,
+    nickname: row.nickname,
+    revoked: row.revoked,
+    deleted: row.deleted,
+    timestamp: BigInt(row.timestamp),
+    encrypted: 0,
+    mid: row.mid,
+    opTip: 0,
+    atUserIds: JSON.parse(row.at_user_ids) as string[],
+  });
+  if (row.payload !== null) {
+    message.payload = create(AnySchema, { typeUrl: row.type_url, value: new Uint8Array(row.payload) });
+  }
+  return message;
+}
+
+/** Conversations, members, messages and deliveries of the local server, on its shared database. */
+export class ChatDb {
+  /** Messages per page of the history paths; tests lower it to get several pages. */
+  pageSize = 50;
+
+  constructor(readonly db: ServerDb) {
+    db.exec(SCHEMA);
+  }
+
+  isEmpty(): boolean {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM chat_room').get() as { n: number }).n === 0;
+  }
+
+  clear(): void {
+    this.db.exec('DELETE FROM chat_delivery; DELETE FROM chat_message; DELETE FROM chat_member; DELETE FROM chat_room;');
+  }
+
+  addRoom(room: { roomId: string; roomType: number; roomName?: string; notice?: string; operateTime: number }): void {
+    this.db
+      .prepare('INSERT INTO chat_room (room_id, room_type, room_name, notice, operate_time) VALUES (?, ?, ?, ?, ?)')
+      .run(room.roomId, room.roomType, room.roomName ?? '', room.notice ?? '', room.operateTime);
+  }
+
+  addMember(roomId: string, user: { userId: string; nickname: string }, operateTime: number, roomRole = 0): void {
+    this.db
+      .prepare(
+        'INSERT OR REPLACE INTO chat_member (room_id, user_id, nickname, room_role, operate_time) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(roomId, user.userId, user.nickname, roomRole, operateTime);
+  }
+
+  room(roomId: string): RoomRow | undefined {
+    return this.db.prepare('SELECT * FROM chat_room WHERE room_id = ?').get(roomId) as RoomRow | undefined;
+  }
+
+  member(roomId: string, userId: string): MemberRow | undefined {
+    return this.db.prepare('SELECT * FROM chat_member WHERE room_id = ? AND user_id = ?').get(roomId, userId) as
+      | MemberRow
+      | undefined;
+  }
+
+  /** A live member may write and read the room. */
+  isMember(roomId: string, userId: string): boolean {
+    const member = this.member(roomId, userId);
+    return member !== undefined && member.deleted === 0;
+  }
+
+  members(roomId: string): MemberRow[] {
+    return this.db.prepare('SELECT * FROM chat_member WHERE room_id = ? ORDER BY rowid').all(roomId) as MemberRow[];
+  }
+
+  /** Stores a message with the next sequence; every other live member gets one more unread. */
+  addMessage(m: NewMessage): Message {
+    const run = this.db.transaction((): Message => {
+      const info = this.db
+        .prepare(
+          'INSERT INTO chat_message (id, room_id, op, type_url, payload, user_id, avatar, nickname, timestamp, mid, ' +
+            "at_user_ids) VALUES ('pending-' || lower(hex(randomblob(8))), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+        )
+        .run(
+          m.roomId,
+          m.op,
+          m.payload?.typeUrl ?? '',
+          m.payload === undefined ? null : Buffer.from(m.payload.value),
+          m.userId,
+          m.avatar,
+          m.nickname,
+          m.timestamp,
+          m.mid,
+          JSON.stringify(m.atUserIds),
+        );
+      const seq = Number(info.lastInsertRowid);
+      this.db.prepare('UPDATE chat_message SET id = ? WHERE seq = ?').run(`m${seq}`, seq);
+      this.db.prepare('UPDATE chat_room SET operate_time = ? WHERE room_id = ?').run(m.timestamp, m.roomId);
+      const mentionsAll = m.atUserIds.includes('all');
+      for (const member of this.members(m.roomId)) {
+        if (member.deleted === 1) continue;
+        const own = member.user_id === m.userId;
+        const mentioned = !own && (mentionsAll || m.atUserIds.includes(member.user_id)) ? 1 : member.has_mention;
+        this.db
+          .prepare(
+            'UPDATE chat_member SET show = 1, unread = unread + ?, has_mention = ?, operate_time = ? ' +
+              'WHERE room_id = ? AND user_id = ?',
+          )
+          .run(own ? 0 : 1, mentioned, m.timestamp, m.roomId, member.user_id);
+      }
+      return this.message(`m${seq}`) as Message;
+    });
+    return run();
+  }
+
+  message(id: string): Message | undefined {
+    const row = this.db.prepare('SELECT * FROM chat_message WHERE id = ?').get(id) as MessageRow | undefined;
+    return row === undefined ? undefined : toMessage(row, this.room(row.room_id)?.room_type ?? 0);
+  }
+
+  markMessage(id: string, column: 'revoked' | 'deleted', timestamp: number): void {
+    const sql = column === 'revoked' ? 'UPDATE chat_message SET revoked = 1 WHERE id = ?' : 'UPDATE chat_message SET deleted = 1 WHERE id = ?';
+    this.db.prepare(sql).run(id);
+    const row = this.db.prepare('SELECT room_id FROM chat_message WHERE id = ?').get(id) as { room_id: string } | undefined;
+    if (row !== undefined) this.touchRoom(row.room_id, timestamp);
+  }
+
+  touchRoom(roomId: string, timestamp: number): void {
+    this.db.prepare('UPDATE chat_room SET operate_time = ? WHERE room_id = ?').run(timestamp, roomId);
+    this.db.prepare('UPDATE chat_member SET operate_time = ? WHERE room_id = ?').run(timestamp, roomId);
+  }
+
+  /** My read up to a sequence: my unread and mention go, the read point moves. */
+  read(roomId: string, userId: string, seq: number, timestamp: number): void {
+    this.db
+      .prepare(
+        'UPDATE chat_member SET unread = 0, has_mention = 0, read_seq = MAX(read_seq, ?), operate_time = ? ' +
+          'WHERE room_id = ? AND user_id = ?',
+      )
+      .run(seq, timestamp, roomId, userId);
+  }
+
+  recordDelivery(userId: string, seq: number, delivered: boolean): void {
+    this.db
+      .prepare('INSERT OR REPLACE INTO chat_delivery (user_id, seq, delivered) VALUES (?, ?, ?)')
+      .run(userId, seq, delivered ? 1 : 0);
+  }
+
+  /** The rooms of a user changed after a time, oldest change first; rooms left or gone come flagged deleted. */
+  roomList(userId: string, since: number): Room[] {
+    const rows = this.db
+      .prepare(
+        'SELECT r.*, m.top, m.not_disturb, m.show, m.deleted AS m_deleted, m.unread, m.has_mention, m.room_role, ' +
+          'm.operate_time AS m_time FROM chat_member m JOIN chat_room r ON r.room_id = m.room_id ' +
+          'WHERE m.user_id = ? AND MAX(r.operate_time, m.operate_time) > ? ORDER BY MAX(r.operate_time, m.operate_time)',
+      )
+      .all(userId, since) as (RoomRow & {
+      top: number;
+      not_disturb: number;
+      show: number;
+      m_deleted: number;
+      unread: number;
+      has_mention: number;
+      room_role: number;
+      m_time: number;
+    })[];
+    return rows.map((row) => {
+      const room = this.wireRoom(row, userId);
+      room.top = row.top;
+      room.notDisturb = row.not_disturb;
+      room.show = row.show;
+      room.deleted = row.m_deleted;
+      room.unreadMessageCount = BigInt(row.unread);
+      room.hasMention = row.has_mention;
+      room.roomRole = row.room_role;
+      room.operateTime = BigInt(Math.max(row.operate_time, row.m_time));
+      return room;
+    });
+  }
+
+  /** One room as a member sees it, with the members changed after a time. */
+  roomInfo(roomId: string, userId: string, since: number): Room | undefined {
+    const row = this.room(roomId);
+    const me = this.member(roomId, userId);
+    if (row === undefined || me === undefined) return undefined;
+    const room = this.wireRoom(row, userId);
+    room.top = me.top;
+    room.notDisturb = me.not_disturb;
+    room.show = me.show;
+    room.deleted = me.deleted;
+    room.unreadMessageCount = BigInt(me.unread);
+    room.hasMention = me.has_mention;
+    room.roomRole = me.room_role;
+    room.operateTime = BigInt(Math.max(row.operate_time, me.operate_time));
+    if (row.room_type === 1) {
+      room.users = this.members(roomId)
+        .filter((u) => u.operate_time > since)
+        .map((u, order) => memberOf(u, order));
+    }
+    return room;
+  }
+
+  private wireRoom(row: RoomRow, userId: string): Room {
+    const room = create(RoomSchema, {
+      roomId: row.room_id,
+      roomType: row.room_type,
+      roomName: row.room_name,
+      avatar: row.avatar,
+      notice: row.notice,
+      showUser: 1,
+      shutUp: 0,
+      roomShutUp: 0,
+      roomAddFriend: 1,
+    });
+    if (row.room_type === 0) {
+      const peer = this.members(row.room_id).find((u) => u.user_id !== userId);
+      if (peer !== undefined) {
+        room.userId = peer.user_id;
+        room.roomName = peer.nickname;
+        room.lastReadMessageSeq = BigInt(peer.read_seq);
+      }
+    }
+    const last = this.db
+      .prepare('SELECT * FROM chat_message WHERE room_id = ? ORDER BY seq DESC LIMIT 1')
+      .get(row.room_id) as MessageRow | undefined;
+    if (last !== undefined) room.lastMessage = toMessage(last, row.room_type);
+    return room;
+  }
+
+  /** The history of a user's rooms after a sequence, one page, oldest first. */
+  messagesAfter(userId: string, seq: number): { messages: Message[]; hasMore: boolean } {
+    const rows = this.db
+      .prepare(
+        'SELECT msg.*, r.room_type FROM chat_message msg JOIN chat_member m ON m.room_id = msg.room_id AND m.user_id = ? ' +
+          'JOIN chat_room r ON r.room_id = msg.room_id WHERE msg.seq > ? AND m.deleted = 0 ORDER BY msg.seq LIMIT ?',
+      )
+      .all(userId, seq, this.pageSize + 1) as (MessageRow & { room_type: number })[];
+    return this.page(rows);
+  }
+
+  /** Messages pushed while none of the user's sockets was connected, after a sequence. */
+  undeliveredAfter(userId: string, seq: number): { messages: Message[]; hasMore: boolean } {
+    const rows = this.db
+      .prepare(
+        'SELECT msg.*, r.room_type FROM chat_delivery d JOIN chat_message msg ON msg.seq = d.seq ' +
+          'JOIN chat_room r ON r.room_id = msg.room_id WHERE d.user_id = ? AND d.delivered = 0 AND d.seq > ? ' +
+          'ORDER BY d.seq LIMIT ?',
+      )
+      .all(userId, seq, this.pageSize + 1) as (MessageRow & { room_type: number })[];
+    return this.page(rows);
+  }
+
+  private page(rows: (MessageRow & { room_type: number })[]): { messages: Message[]; hasMore: boolean } {
+    const hasMore = rows.length > this.pageSize;
+    return { messages: rows.slice(0, this.pageSize).map((row) => toMessage(row, row.room_type)), hasMore };
+  }
+}
+
+function memberOf(u: MemberRow, order: number): RoomUser {
+  return create(RoomUserSchema, {
+    roomId: u.room_id,
+    userId: u.user_id,
+    avatar: u.avatar,
+    nickname: u.nickname,
+    roomRole: u.room_role,
+    shutUp: 0,
+    order,
+    // edit codes of incremental member changes: 1 delete, 2 insert or replace
+    deleted: u.deleted === 1 ? 1 : 2,
+    operateTime: BigInt(u.operate_time),
+  });
+}
+
+const states = new WeakMap<ServerDb, ChatDb>();
+
+/** The chat state on a server database, created with its tables on first use. */
+export function chatDb(db: ServerDb): ChatDb {
+  let state = states.get(db);
+  if (state === undefined) {
+    state = new ChatDb(db);
+    states.set(db, state);
+  }
+  return state;
+}

@@ -1,0 +1,60 @@
+import { create, toBinary } from '@bufbuild/protobuf';
+import { TextMessageSchema } from '../../src/common/gen/im_pb.js';
+import { DEMO_USERS } from '../store/demo_seed.js';
+import type { ChatDb } from './chat_db.js';
+
+const MINUTE = 60_000;
+
+function text(value: string): { typeUrl: string; value: Uint8Array } {
+  return {
+    typeUrl: 'type.googleapis.com/proto.TextMessage',
+    value: toBinary(TextMessageSchema, create(TextMessageSchema, { text: value })),
+  };
+}
+
+/** Two groups and three one-to-one rooms among the demo people, each with some history. */
+export function seedChat(chat: ChatDb, now = Date.now()): void {
+  const [me, a, b, c, d] = DEMO_USERS;
+  const start = now - 3 * 24 * 60 * MINUTE;
+  const groups = [
+    { roomId: 'g1', roomName: '产品讨论组', notice: '每周一例会', people: [me, a, b, c] },
+    { roomId: 'g2', roomName: '全体成员', notice: '', people: [me, a, b, c, d] },
+  ];
+  const pairs = [
+    { roomId: 'p-u1000-u1001', people: [me, a] },
+    { roomId: 'p-u1000-u1002', people: [me, b] },
+    { roomId: 'p-u1001-u1003', people: [a, c] },
+  ];
+  for (const g of groups) {
+    chat.addRoom({ roomId: g.roomId, roomType: 1, roomName: g.roomName, notice: g.notice, operateTime: start });
+    g.people.forEach((u, i) => chat.addMember(g.roomId, u, start, i === 0 ? 2 : 0));
+  }
+  for (const p of pairs) {
+    chat.addRoom({ roomId: p.roomId, roomType: 0, operateTime: start });
+    for (const u of p.people) chat.addMember(p.roomId, u, start);
+  }
+  let time = start;
+  const say = (roomId: string, from: (typeof DEMO_USERS)[number], words: string): void => {
+    time += 7 * MINUTE;
+    chat.addMessage({
+      roomId,
+      op: 'text',
+      payload: text(words),
+      userId: from.userId,
+      avatar: '',
+      nickname: from.nickname,
+      mid: '',
+      atUserIds: [],
+      timestamp: time,
+    });
+  };
+  say('g1', a, '大家好，这周的需求文档已经更新了');
+  say('g1', b, '收到，我下午看一下');
+  say('g1', me, '周一例会上一起过一遍');
+  say('g2', d, '欢迎新同事加入！');
+  say('g2', c, '欢迎欢迎');
+  say('p-u1000-u1001', a, '下午有空吗？');
+  say('p-u1000-u1001', me, '三点以后可以');
+  say('p-u1000-u1002', b, '报销单我已经提交了');
+  say('p-u1001-u1003', c, '代码评审麻烦看一下');
+}
