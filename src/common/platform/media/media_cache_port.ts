@@ -1,0 +1,25 @@
+import { portSlot } from '../port_slot.js';
+
+/** The signed-in user's media cache, keyed by the media's URL. */
+export interface MediaCachePort {
+  putFile(url: string, bytes: Uint8Array, extension: string): Promise<void>;
+  getFile(url: string): Promise<Uint8Array | undefined>;
+}
+
+/** Files the platform can read, as pickers and the recorder hand them over. */
+export interface FileReaderPort {
+  readBytes(path: string): Promise<Uint8Array>;
+}
+
+function memoryCache(): MediaCachePort {
+  const files = new Map<string, Uint8Array>();
+  return {
+    putFile: async (url, bytes) => void files.set(url, bytes),
+    getFile: async (url) => files.get(url),
+  };
+}
+
+export const MediaCache = portSlot<MediaCachePort>('MediaCache', memoryCache);
+export const FileReader = portSlot<FileReaderPort>('FileReader', () => ({
+  readBytes: () => Promise.reject(new Error('this platform cannot read local files')),
+}));
