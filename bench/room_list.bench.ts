@@ -106,7 +106,8 @@ async function burst(): Promise<number> {
   const { kit, rooms } = await withRooms(BURST.rooms);
   try {
     const start = performance.now();
-    for (let i = 0; i < BURST.messages; i++) await oneMessage((rooms[(i * 31) % rooms.length] as ImRoom).roomID as string);
+    for (let i = 0; i < BURST.messages; i++)
+      await oneMessage((rooms[(i * 31) % rooms.length] as ImRoom).roomID as string);
     return performance.now() - start;
   } finally {
     await kit.close();
@@ -119,7 +120,9 @@ describe('conversation list', () => {
     async () => {
       const lines: string[] = [];
       const perMessage = new Map<number, number>();
-      lines.push('rooms'.padEnd(10) + 'message ms'.padStart(12) + 'view moved ms'.padStart(16) + 'view full ms'.padStart(15));
+      lines.push(
+        'rooms'.padEnd(10) + 'message ms'.padStart(12) + 'view moved ms'.padStart(16) + 'view full ms'.padStart(15),
+      );
       for (const size of SIZES) {
         const cost = await messageCost(size);
         const view = await viewCost(size);

@@ -122,7 +122,9 @@ export class ChatDb {
   }
 
   clear(): void {
-    this.db.exec('DELETE FROM chat_delivery; DELETE FROM chat_message; DELETE FROM chat_member; DELETE FROM chat_room;');
+    this.db.exec(
+      'DELETE FROM chat_delivery; DELETE FROM chat_message; DELETE FROM chat_member; DELETE FROM chat_room;',
+    );
   }
 
   addRoom(room: { roomId: string; roomType: number; roomName?: string; notice?: string; operateTime: number }): void {
@@ -145,8 +147,7 @@ export class ChatDb {
 
   member(roomId: string, userId: string): MemberRow | undefined {
     return this.db.prepare('SELECT * FROM chat_member WHERE room_id = ? AND user_id = ?').get(roomId, userId) as
-      | MemberRow
-      | undefined;
+      MemberRow | undefined;
   }
 
   /** A live member may write and read the room. */
@@ -205,9 +206,13 @@ export class ChatDb {
   }
 
   markMessage(id: string, column: 'revoked' | 'deleted', timestamp: number): void {
-    const sql = column === 'revoked' ? 'UPDATE chat_message SET revoked = 1 WHERE id = ?' : 'UPDATE chat_message SET deleted = 1 WHERE id = ?';
+    const sql =
+      column === 'revoked'
+        ? 'UPDATE chat_message SET revoked = 1 WHERE id = ?'
+        : 'UPDATE chat_message SET deleted = 1 WHERE id = ?';
     this.db.prepare(sql).run(id);
-    const row = this.db.prepare('SELECT room_id FROM chat_message WHERE id = ?').get(id) as { room_id: string } | undefined;
+    const row = this.db.prepare('SELECT room_id FROM chat_message WHERE id = ?').get(id) as
+      { room_id: string } | undefined;
     if (row !== undefined) this.touchRoom(row.room_id, timestamp);
   }
 

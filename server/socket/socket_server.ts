@@ -165,7 +165,8 @@ export class SocketServer {
       } else {
         const handler = this.handlers.get(event);
         const echo = op.request === op.response ? request : undefined;
-        const result = handler !== undefined ? await handler(userId, request, event, socketId) : { code: 200, response: echo };
+        const result =
+          handler !== undefined ? await handler(userId, request, event, socketId) : { code: 200, response: echo };
         const response = result.response ?? create(op.response);
         answer = envelope.answer(result.code, result.message ?? '', { desc: op.response, value: response });
       }

@@ -1,11 +1,6 @@
 import { create, fromBinary } from '@bufbuild/protobuf';
 import { HistMore } from '../../enum/hist_more.js';
-import {
-  DeleteMessageSchema,
-  RevokeMessageSchema,
-  SessionReqSchema,
-  type Message,
-} from '../../gen/im_pb.js';
+import { DeleteMessageSchema, RevokeMessageSchema, SessionReqSchema, type Message } from '../../gen/im_pb.js';
 import { BroadcastStream } from '../../utils/broadcast_stream.js';
 import { Logger } from '../../utils/logger.js';
 import { registerSingletonReset } from '../../utils/singletons.js';

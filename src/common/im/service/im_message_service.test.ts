@@ -97,7 +97,13 @@ describe('sending', () => {
     const k = await serverKit();
     const r = ImRoomService.instance.getRoom({ roomID: 'g1' }) as ImRoom;
     const first = outgoing(r, 'one');
-    await service().sendMessage(first, () => 0, () => 0, r, () => 0);
+    await service().sendMessage(
+      first,
+      () => 0,
+      () => 0,
+      r,
+      () => 0,
+    );
     await k.connect();
     const pass = service().sendPaddingMessage();
     service().paddingMessageList.push(outgoing(r, 'two'));
@@ -134,7 +140,13 @@ describe('sending', () => {
     k.net?.server.sockets.handlers.set('message', () => ({ code, message: '发送太频繁' }));
     const r = ImRoomService.instance.getRoom({ roomID: 'g1' }) as ImRoom;
     const failed: string[] = [];
-    const res = await service().sendMessage(outgoing(r, 'x'), () => 0, (id) => failed.push(id), r, () => 0);
+    const res = await service().sendMessage(
+      outgoing(r, 'x'),
+      () => 0,
+      (id) => failed.push(id),
+      r,
+      () => 0,
+    );
     expect(res.code).toBe(code);
     expect(failed).toHaveLength(1);
     expect(k.net?.toasts).toEqual(toast);

@@ -1,5 +1,11 @@
 import { fromBinary } from '@bufbuild/protobuf';
-import { MessageSchema, type ForwardMessageRes, type ForwardRoom, type Message, type ReadMessage } from '../../gen/im_pb.js';
+import {
+  MessageSchema,
+  type ForwardMessageRes,
+  type ForwardRoom,
+  type Message,
+  type ReadMessage,
+} from '../../gen/im_pb.js';
 import { ImMessage, MessageStatus } from '../bean/im_message.js';
 import type { ImRoom } from '../bean/im_room.js';
 import { ImRoomDao } from '../dao/im_room_dao.js';
