@@ -8,6 +8,7 @@ import type { ImRoom } from '../bean/im_room.js';
 import { currentDb } from '../dao/dao_support.js';
 import { ImMessageDao } from '../dao/im_message_dao.js';
 import { ImSocket } from '../ws/im_socket.js';
+import { SocketStatus } from '../ws/socket_status.js';
 import { settle, startChatKit, until, type ChatKit } from '../testing/chat_kit.js';
 import { room, textMessage } from '../testing/records.js';
 import { ImMessageService, NO_SOCKET_CODE } from './im_message_service.js';
@@ -90,6 +91,44 @@ describe('sending', () => {
     const sent = sentMessages(k).filter((s) => s.id === clientId);
     expect(sent.map((s) => s.retry)).toEqual([1]);
     expect(r.message?.status).toBe(MessageStatus.success);
+    expect(service().paddingMessageList).toEqual([]);
+  });
+
+  it('a pass that still finds no socket keeps the message waiting instead of dropping it', async () => {
+    const k = await serverKit();
+    const r = ImRoomService.instance.getRoom({ roomID: 'g1' }) as ImRoom;
+    const m = outgoing(r, '等网络');
+    await service().sendMessage(
+      m,
+      () => 0,
+      () => 0,
+      r,
+      () => 0,
+    );
+    await service().sendPaddingMessage();
+    expect(service().paddingMessageList).toEqual([m]);
+    expect(sentMessages(k)).toEqual([]);
+  });
+
+  it('a mere drop is no missing socket: the client buffers the send instead of answering 9999', async () => {
+    const k = await serverKit();
+    await k.connect();
+    let dropped = false;
+    const sub = ImSocket.instance.statusController.listen((s) => {
+      if (s === SocketStatus.disconnected) dropped = true;
+    });
+    k.net?.server.sockets.dropConnections('u1000');
+    await until(() => dropped);
+    sub.cancel();
+    const r = ImRoomService.instance.getRoom({ roomID: 'g1' }) as ImRoom;
+    const res = await service().sendMessage(
+      outgoing(r, '断线时'),
+      () => 0,
+      () => 0,
+      r,
+      () => 0,
+    );
+    expect(res.code).not.toBe(NO_SOCKET_CODE);
     expect(service().paddingMessageList).toEqual([]);
   });
 
