@@ -41,7 +41,7 @@ CREATE INDEX IF NOT EXISTS users_mobile ON users(mobile);
 CREATE TABLE IF NOT EXISTS tokens (
   access_hash TEXT PRIMARY KEY,
   refresh_hash TEXT NOT NULL UNIQUE,
-  user_id TEXT NOT NULL REFERENCES users(user_id),
+  user_id TEXT NOT NULL,
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
@@ -68,7 +68,7 @@ CREATE TABLE IF NOT EXISTS challenges (
   PRIMARY KEY (kind, key_hash)
 );
 CREATE TABLE IF NOT EXISTS call_signs (
-  user_id TEXT PRIMARY KEY REFERENCES users(user_id),
+  user_id TEXT PRIMARY KEY,
   user_sig TEXT NOT NULL
 );
 `;
