@@ -46,6 +46,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
+  // a signature fetch started by the last sign-in may still be on its way
+  await settle(10);
   await kit.close();
 });
 
