@@ -294,6 +294,7 @@ describe('signing out', () => {
     await service.logout({ request: false });
     await settle();
     expect(close).toHaveBeenCalledTimes(1);
+    expect([service.getAuth(), DbManager.prefs.getString('tovik_kToken')]).toEqual([undefined, undefined]);
     expect(requests('/api/logout')).toBe(0);
   });
 
