@@ -1,6 +1,6 @@
 import { TokenInfoSchema } from '../../src/common/gen/access_pb.js';
 import type { RefreshTokenReq } from '../../src/common/gen/access_pb.js';
-import { UserSchema } from '../../src/common/gen/im_pb.js';
+import { UserSchema, type UpdatePushReq } from '../../src/common/gen/im_pb.js';
 import { FileInfoSchema, ImageInfoSchema, VideoInfoSchema } from '../../src/common/gen/system_pb.js';
 import type { ApiName } from '../../src/common/core/net/api_catalogue.js';
 import type { IssuedToken } from '../store/server_store.js';
@@ -49,6 +49,22 @@ export const handlers: Partial<Record<ApiName, Handler>> = {
     const user = ctx.store.user(input.userId ?? '');
     if (user === undefined) return { kind: 'error', code: 404, message: '用户不存在' };
     return { kind: 'ok', payload: payloadOf(UserSchema, { ...user }) };
+  },
+
+  userPush: (input, ctx) => {
+    const registrationId = input.headers['push_registration_id'];
+    if (typeof registrationId !== 'string' || registrationId === '') {
+      return { kind: 'error', code: 400, message: '缺少推送注册号' };
+    }
+    ctx.db
+      .prepare(
+        'CREATE TABLE IF NOT EXISTS push_registration (user_id TEXT PRIMARY KEY, registration_id TEXT NOT NULL, push INTEGER NOT NULL)',
+      )
+      .run();
+    ctx.db
+      .prepare('INSERT OR REPLACE INTO push_registration (user_id, registration_id, push) VALUES (?, ?, ?)')
+      .run(input.userId ?? '', registrationId, (input.body as UpdatePushReq).push);
+    return { kind: 'ok' };
   },
 
   uploadImage: async (input, ctx) => {

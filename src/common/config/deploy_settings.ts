@@ -13,6 +13,8 @@ export interface DeploySettings {
   domainProbeTimeoutMs: number;
   /** Every per-user database file name starts with it; deployments keep separate files. */
   databaseNamePrefix: string;
+  /** The push service's application key: 24 hexadecimal characters. */
+  pushAppKey: string;
 }
 
 const ENV_NAMES: Record<keyof DeploySettings, string> = {
@@ -21,6 +23,7 @@ const ENV_NAMES: Record<keyof DeploySettings, string> = {
   baseDomains: 'VITE_BASE_DOMAINS',
   domainProbeTimeoutMs: 'VITE_DOMAIN_PROBE_TIMEOUT_MS',
   databaseNamePrefix: 'VITE_DATABASE_NAME_PREFIX',
+  pushAppKey: 'VITE_PUSH_APP_KEY',
 };
 
 let current: DeploySettings | null = null;
@@ -82,6 +85,9 @@ export function validateDeploySettings<S extends Partial<DeploySettings>>(settin
   if (prefix !== undefined && !/^[A-Za-z0-9_-]+$/.test(prefix)) {
     throw new Error(`${ENV_NAMES.databaseNamePrefix} must be letters, digits, "_" or "-"`);
   }
+  if (settings.pushAppKey !== undefined && !/^[0-9a-fA-F]{24}$/.test(settings.pushAppKey)) {
+    throw new Error(`${ENV_NAMES.pushAppKey} must be 24 hexadecimal characters`);
+  }
   return settings;
 }
 
@@ -108,6 +114,7 @@ export function loadDeploySettings(): DeploySettings {
     baseDomains: parseList(raw.baseDomains),
     domainProbeTimeoutMs: /^\d+$/.test(raw.domainProbeTimeoutMs) ? Number(raw.domainProbeTimeoutMs) : NaN,
     databaseNamePrefix: raw.databaseNamePrefix,
+    pushAppKey: raw.pushAppKey,
   });
 }
 

@@ -13,6 +13,10 @@ export interface CallPort {
   closeBanner(): void;
   /** The call page's controller while a call page is open. */
   connectController(): CallConnectController | undefined;
+  /** A tapped push that announces a call: opens it as a received call. */
+  onPushInitRoom(extras: Record<string, unknown>): void;
+  /** Opens a conversation from a call notification. */
+  goChatRoom(roomId: string): void;
 }
 
 const noCalls: CallPort = {
@@ -20,6 +24,8 @@ const noCalls: CallPort = {
   isBannerShown: () => false,
   closeBanner: () => undefined,
   connectController: () => undefined,
+  onPushInitRoom: () => undefined,
+  goChatRoom: () => undefined,
 };
 
 let current: CallPort = noCalls;
@@ -28,6 +34,7 @@ export function callPort(): CallPort {
   return current;
 }
 
-export function setCallPort(next: CallPort | null): void {
-  current = next ?? noCalls;
+/** Installs the call service's side; parts left out do nothing. */
+export function setCallPort(next: Partial<CallPort> | null): void {
+  current = { ...noCalls, ...(next ?? {}) };
 }

@@ -1,0 +1,7 @@
+/** The result of one synchronisation pass. */
+export enum OfflineStatus {
+  success = 'success',
+  cancel = 'cancel',
+  reTry = 'reTry',
+  noNetwork = 'noNetwork',
+}

@@ -1,0 +1,134 @@
+import { MyAudioPlayerUtils, MyVibration } from '../../core/manager/my_audio_player_utils.js';
+import type { Message } from '../../gen/im_pb.js';
+import { Logger } from '../../utils/logger.js';
+import { ImMessage } from '../bean/im_message.js';
+import { ImSnapshotService } from '../service/im_snapshot_service.js';
+import { ImUserService } from '../service/im_user_service.js';
+import type { EventClass } from '../ws/event_bus.js';
+import { ImSocket } from '../ws/im_socket.js';
+import * as ev from '../ws/ws_event.js';
+import { liveServices, type AcceptHandlers } from './live_services.js';
+
+type After = 'notify' | 'notifyUnlessSelf' | 'notifyUnlessVerifiedBySelf' | 'remind' | undefined;
+
+interface Subscription<T extends ev.WsEvent> {
+  type: EventClass<T>;
+  handle: (event: T, accept: AcceptHandlers) => Promise<unknown>;
+  after?: After;
+}
+
+const sub = <T extends ev.WsEvent>(
+  type: EventClass<T>,
+  handle: (event: T, accept: AcceptHandlers) => Promise<unknown>,
+  after?: After,
+): Subscription<ev.WsEvent> => ({ type, handle, after }) as unknown as Subscription<ev.WsEvent>;
+
+/** The live-event subscriptions, in the order they are made. */
+const subscriptions: readonly Subscription<ev.WsEvent>[] = [
+  sub(ev.MessageEvent, (e) => ImProviderMessage.handleAcceptMessage(e.message)),
+  sub(ev.ReadEvent, (e, a) => a.readMessage(e.message)),
+  sub(ev.DeleteEvent, (e) => ImProviderMessage.handleSpecialMessage(e.message)),
+  sub(ev.FriendEvent, (e, a) => a.acceptFriendReq(e.res), 'notify'),
+  sub(ev.VerifyFriendEvent, (e, a) => a.acceptVerifyFriend(e.res), 'notifyUnlessVerifiedBySelf'),
+  sub(ev.DelFriendEvent, (e, a) => a.acceptDelFriend(e.deleteFriendReq)),
+  sub(ev.CreateRoomEvent, (e, a) => a.acceptCreateRoomReq(e), 'notifyUnlessSelf'),
+  sub(ev.DisbandRoomEvent, (e, a) => a.acceptDisbandRoom(e)),
+  sub(ev.QuitRoomEvent, (e, a) => a.acceptQuitRoom(e)),
+  sub(ev.RemoveRoomUserEvent, (e, a) => a.acceptRemoveRoomUser(e)),
+  sub(ev.AddRoomUserEvent, (e, a) => a.acceptAddRoomUser(e)),
+  sub(ev.UpdateRoomAvatarEvent, (e, a) => a.acceptUpdateRoomAvatar(e), 'remind'),
+  sub(ev.UpdateRoomNameEvent, (e, a) => a.acceptUpdateRoomName(e), 'remind'),
+  sub(ev.UpdateRoomNoticeEvent, (e, a) => a.acceptUpdateRoomNotice(e), 'remind'),
+  sub(ev.HiddenRoomEvent, (e, a) => a.acceptHiddenRoom(e.room)),
+  sub(ev.TopRoomEvent, (e, a) => a.acceptTopRoom(e.room)),
+  sub(ev.NotDisturbRoomEvent, (e, a) => a.acceptUpdateNotDisturb(e.room)),
+  sub(ev.ShutUpRoomUserEvent, (e, a) => a.acceptShutUp(e), 'remind'),
+  sub(ev.TransferRoomOwnerEvent, (e, a) => a.acceptUpdateRoomOwner(e)),
+  sub(ev.DeleteRoomAdminEvent, (e, a) => a.acceptDelRoomAdmin(e)),
+  sub(ev.AddRoomAdminEvent, (e, a) => a.acceptAddRoomAdmin(e)),
+  sub(ev.UpdateShowUserEvent, (e, a) => a.acceptUpdateShowUser(e)),
+  sub(ev.UpdateRoomUserRemarkEvent, (e, a) => a.acceptUpdateRoomNickname(e)),
+  sub(ev.UpdateRoomShutUpEvent, (e, a) => a.acceptUpdateRoomShutUp(e)),
+  sub(ev.UpdateOnlineStatusEvent, (e, a) => a.acceptUpdateOnlineStatus(e)),
+  sub(ev.UpdateRoomAddFriendEvent, (e, a) => a.acceptUpdateRoomAddFriend(e)),
+];
+
+function afterHandled(after: After, event: ev.WsEvent): void {
+  switch (after) {
+    case 'notify':
+      ImProviderMessage.playNotification();
+      return;
+    case 'notifyUnlessSelf':
+      if (!(event as ev.BaseRoomEvent).isSelf) ImProviderMessage.playNotification();
+      return;
+    case 'notifyUnlessVerifiedBySelf':
+      if (!ImUserService.instance.isSelf((event as ev.VerifyFriendEvent).res.user?.userId ?? '')) {
+        ImProviderMessage.playNotification();
+      }
+      return;
+    case 'remind': {
+      const room = event as ev.BaseRoomEvent;
+      ImProviderMessage.handleRemind(room.inRoom, room.isSelf, room.sRoomReq.room?.roomId ?? '');
+      return;
+    }
+    default:
+      return;
+  }
+}
+
+/** Hands each live event to the service that owns its data. */
+export const ImProviderMessage = {
+  /** Subscribes once per process; the subscriptions are never cancelled. */
+  onMessage(): void {
+    const socket = ImSocket.instance;
+    for (const { type, handle, after } of subscriptions) {
+      socket.eventListen(type, async (event) => {
+        await handle(event, liveServices.accept);
+        afterHandled(after, event);
+      });
+    }
+  },
+
+  /** Stores, shows, acknowledges and announces one chat message; never fails. */
+  async handleAcceptMessage(message: Message, remind = true): Promise<void> {
+    try {
+      Logger.debug('接受到新消息seq:' + message.seq);
+      const isMine = ImUserService.instance.isSelf(message.userId);
+      const record = ImMessage.fromMessage(message);
+      const rooms = liveServices.rooms;
+      const stored = await rooms.updateRoomByMsg(record);
+      await ImSnapshotService.instance.updateSyncSeq(Number(message.seq));
+      const inRoom = rooms.inRoom(message.roomId);
+      if (inRoom && stored) rooms.addMessage(record);
+      ImSocket.instance.ack(message.qosId, message.roomId);
+      if (remind) ImProviderMessage.handleRemind(inRoom, isMine, message.roomId);
+    } catch {
+      // ends silently: the next synchronisation brings what was missed
+    }
+  },
+
+  /** One new message's sound and vibration. */
+  handleRemind(inRoom: boolean, isMine: boolean, roomId: string): void {
+    if (isMine) return;
+    const user = ImUserService.instance.user;
+    if (user === undefined) return;
+    const muted = liveServices.rooms.isMuted(roomId);
+    if (muted) return;
+    if (user.tipSound === 1) {
+      if (inRoom) MyAudioPlayerUtils.seePlay();
+      else MyAudioPlayerUtils.pointPlay();
+    }
+    if (user.tipVibrate === 1) MyVibration.vibrate();
+  },
+
+  playNotification(): void {
+    if (ImUserService.instance.user?.tipSound === 1) MyAudioPlayerUtils.pointPlay();
+  },
+
+  /** A revoke or delete received on the "delete" event. */
+  async handleSpecialMessage(message: Message): Promise<void> {
+    const rooms = liveServices.rooms;
+    await rooms.updateRoomBySpecial(message);
+    if (rooms.inRoom(message.roomId)) await rooms.acceptSpecialMessage(message);
+  },
+};
