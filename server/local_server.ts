@@ -11,7 +11,7 @@ import { installChatOps } from './chat/chat_routes.js';
 import { SocketServer } from './socket/socket_server.js';
 import { openServerDb, type ServerDb } from './store/server_db.js';
 import { seedDemo } from './store/demo_seed.js';
-import { MemoryStore } from './store/memory_store.js';
+import { SqliteStore } from './store/sqlite_store.js';
 import type { ServerStore } from './store/server_store.js';
 
 export interface LocalServerOptions {
@@ -39,6 +39,8 @@ export interface LocalServer {
   readonly httpServer: Server;
   readonly sockets: SocketServer;
   close(): Promise<void>;
+  /** Stops this server and starts a new one on the same port and database file, as after a crash. */
+  restart(): Promise<LocalServer>;
 }
 
 /** The development server; it listens on loopback only. */
@@ -46,11 +48,15 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   const settings = options.settings ?? loadServerSettings();
   const envelope = new ServerEnvelope(settings);
   const db = openServerDb(options.dbPath);
-  const store =
-    options.store ?? new MemoryStore(options.uploadDir ?? mkdtempSync(join(tmpdir(), 'local-server-uploads-')));
+  const uploadDir =
+    options.uploadDir ??
+    (options.dbPath !== undefined && options.dbPath !== ':memory:'
+      ? `${options.dbPath}.uploads`
+      : mkdtempSync(join(tmpdir(), 'local-server-uploads-')));
+  const store = options.store ?? new SqliteStore(db, uploadDir);
   if (options.store === undefined) seedDemo(store);
   const controls = new TestControls();
-  const server: Server = createServer(createHttpHandler({ envelope, store, db, controls }));
+  const server: Server = createServer(createHttpHandler({ envelope, store, db, controls, settings }));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
@@ -64,6 +70,14 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     });
   const sockets = new SocketServer(server, { envelope, verifyToken });
   installChatOps(sockets, db);
+  const close = async (): Promise<void> => {
+    await sockets.close();
+    await new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+    db.close();
+  };
   return {
     url: `http://127.0.0.1:${port}`,
     port,
@@ -73,13 +87,13 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     controls,
     httpServer: server,
     sockets,
-    close: async () => {
-      await sockets.close();
-      await new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      });
-      db.close();
+    close,
+    restart: async () => {
+      if (options.dbPath === undefined || options.dbPath === ':memory:') {
+        throw new Error('a restart keeps state only with a database file');
+      }
+      await close();
+      return startLocalServer({ ...options, settings, uploadDir, port });
     },
   };
 }

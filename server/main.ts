@@ -1,7 +1,8 @@
 import { startLocalServer } from './local_server.js';
 
 const port = Number(process.env.LOCAL_SERVER_PORT ?? 8787);
-const server = await startLocalServer({ port });
+// LOCAL_SERVER_DB keeps the state in a file across runs; in memory otherwise
+const server = await startLocalServer({ port, dbPath: process.env.LOCAL_SERVER_DB });
 console.log(`local server listening on ${server.url}`);
 
 const stop = (): void => {

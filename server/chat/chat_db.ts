@@ -122,7 +122,9 @@ export class ChatDb {
   }
 
   clear(): void {
-    this.db.exec('DELETE FROM chat_delivery; DELETE FROM chat_message; DELETE FROM chat_member; DELETE FROM chat_room;');
+    this.db.exec(
+      'DELETE FROM chat_delivery; DELETE FROM chat_message; DELETE FROM chat_member; DELETE FROM chat_room;',
+    );
   }
 
   addRoom(room: { roomId: string; roomType: number; roomName?: string; notice?: string; operateTime: number }): void {
@@ -145,8 +147,7 @@ export class ChatDb {
 
   member(roomId: string, userId: string): MemberRow | undefined {
     return this.db.prepare('SELECT * FROM chat_member WHERE room_id = ? AND user_id = ?').get(roomId, userId) as
-      | MemberRow
-      | undefined;
+      MemberRow | undefined;
   }
 
   /** A live member may write and read the room. */
@@ -205,9 +206,13 @@ export class ChatDb {
   }
 
   markMessage(id: string, column: 'revoked' | 'deleted', timestamp: number): void {
-    const sql = column === 'revoked' ? 'UPDATE chat_message SET revoked = 1 WHERE id = ?' : 'UPDATE chat_message SET deleted = 1 WHERE id = ?';
+    const sql =
+      column === 'revoked'
+        ? 'UPDATE chat_message SET revoked = 1 WHERE id = ?'
+        : 'UPDATE chat_message SET deleted = 1 WHERE id = ?';
     this.db.prepare(sql).run(id);
-    const row = this.db.prepare('SELECT room_id FROM chat_message WHERE id = ?').get(id) as { room_id: string } | undefined;
+    const row = this.db.prepare('SELECT room_id FROM chat_message WHERE id = ?').get(id) as
+      { room_id: string } | undefined;
     if (row !== undefined) this.touchRoom(row.room_id, timestamp);
   }
 
@@ -250,18 +255,13 @@ export class ChatDb {
       room_role: number;
       m_time: number;
     })[];
-    return rows.map((row) => {
-      const room = this.wireRoom(row, userId);
-      room.top = row.top;
-      room.notDisturb = row.not_disturb;
-      room.show = row.show;
-      room.deleted = row.m_deleted;
-      room.unreadMessageCount = BigInt(row.unread);
-      room.hasMention = row.has_mention;
-      room.roomRole = row.room_role;
-      room.operateTime = BigInt(Math.max(row.operate_time, row.m_time));
-      return room;
-    });
+    return rows.map((row) =>
+      withMemberState(
+        this.wireRoom(row, userId),
+        { ...row, deleted: row.m_deleted },
+        Math.max(row.operate_time, row.m_time),
+      ),
+    );
   }
 
   /** One room as a member sees it, with the members changed after a time. */
@@ -269,15 +269,7 @@ export class ChatDb {
     const row = this.room(roomId);
     const me = this.member(roomId, userId);
     if (row === undefined || me === undefined) return undefined;
-    const room = this.wireRoom(row, userId);
-    room.top = me.top;
-    room.notDisturb = me.not_disturb;
-    room.show = me.show;
-    room.deleted = me.deleted;
-    room.unreadMessageCount = BigInt(me.unread);
-    room.hasMention = me.has_mention;
-    room.roomRole = me.room_role;
-    room.operateTime = BigInt(Math.max(row.operate_time, me.operate_time));
+    const room = withMemberState(this.wireRoom(row, userId), me, Math.max(row.operate_time, me.operate_time));
     if (row.room_type === 1) {
       room.users = this.members(roomId)
         .filter((u) => u.operate_time > since)
@@ -340,6 +332,21 @@ export class ChatDb {
     const hasMore = rows.length > this.pageSize;
     return { messages: rows.slice(0, this.pageSize).map((row) => toMessage(row, row.room_type)), hasMore };
   }
+}
+
+type MemberState = Pick<MemberRow, 'top' | 'not_disturb' | 'show' | 'deleted' | 'unread' | 'has_mention' | 'room_role'>;
+
+/** The fields of a room that are my own: settings, unread count, and whether I am still in it. */
+function withMemberState(room: Room, me: MemberState, operateTime: number): Room {
+  room.top = me.top;
+  room.notDisturb = me.not_disturb;
+  room.show = me.show;
+  room.deleted = me.deleted;
+  room.unreadMessageCount = BigInt(me.unread);
+  room.hasMention = me.has_mention;
+  room.roomRole = me.room_role;
+  room.operateTime = BigInt(operateTime);
+  return room;
 }
 
 function memberOf(u: MemberRow, order: number): RoomUser {

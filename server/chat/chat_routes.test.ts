@@ -90,7 +90,8 @@ describe('conversation paths', () => {
     const ids = all.payload?.rooms.map((r) => r.roomId) ?? [];
     expect(ids.sort()).toEqual(['g1', 'g2', 'p-u1000-u1001', 'p-u1000-u1002']);
     const newest = Math.max(...(all.payload?.rooms.map((r) => Number(r.operateTime)) ?? []));
-    kit.server.db.prepare('UPDATE chat_member SET deleted = 1, operate_time = ? WHERE room_id = ? AND user_id = ?')
+    kit.server.db
+      .prepare('UPDATE chat_member SET deleted = 1, operate_time = ? WHERE room_id = ? AND user_id = ?')
       .run(newest + 1, 'g1', 'u1000');
     const since = await callApi('roomList', { data: { timestamp: BigInt(newest) } });
     expect(since.payload?.rooms.map((r) => [r.roomId, r.deleted])).toEqual([['g1', 1]]);
@@ -110,7 +111,7 @@ describe('conversation paths', () => {
     chatDb(kit.server.db).pageSize = 2;
     const seqs: number[] = [];
     let seq = 0n;
-    for (let more = true; more; ) {
+    for (let more = true; more;) {
       const page = await callApi('messageList', { data: { seq } });
       const messages = page.payload?.messages ?? [];
       seqs.push(...messages.map((m) => Number(m.seq)));
@@ -166,7 +167,7 @@ describe('socket operations', () => {
     await until(() => peer.events.some((e) => e.event === 'delete'));
   });
 
-  it("a read clears my unread and tells a one-to-one peer", async () => {
+  it('a read clears my unread and tells a one-to-one peer', async () => {
     const peer = await client('u1001');
     const mine = await client('u1000');
     const read = toBinary(

@@ -67,7 +67,8 @@ function fanOut(chat: ChatDb, sockets: SocketServer, event: string, message: Mes
       sockets.pushExcept(from, socketId, event, MessageSchema, copy);
       continue;
     }
-    if (event === 'message') chat.recordDelivery(member.user_id, Number(message.seq), sockets.connectionsOf(member.user_id) > 0);
+    if (event === 'message')
+      chat.recordDelivery(member.user_id, Number(message.seq), sockets.connectionsOf(member.user_id) > 0);
     sockets.push(member.user_id, event, MessageSchema, copy);
   }
 }
@@ -128,7 +129,8 @@ function deleteOp(chat: ChatDb, sockets: SocketServer) {
       return { code: 404, message: '消息不存在' };
     }
     // only the sender takes back or deletes a message
-    if (target.userId !== userId || !chat.isMember(req.roomId, userId)) return { code: NOT_ALLOWED, message: '无权操作' };
+    if (target.userId !== userId || !chat.isMember(req.roomId, userId))
+      return { code: NOT_ALLOWED, message: '无权操作' };
     const now = Date.now();
     chat.markMessage(id, req.op === 'revoke' ? 'revoked' : 'deleted', now);
     const answer = create(MessageSchema, { ...req, userId, timestamp: BigInt(now), seq: target.seq });

@@ -1,6 +1,7 @@
 import { create, type DescMessage, type MessageShape } from '@bufbuild/protobuf';
 import type { IncomingMessage } from 'node:http';
 import type { ServerEnvelope } from '../envelope.js';
+import type { ServerSettings } from '../server_settings.js';
 import type { ServerDb } from '../store/server_db.js';
 import type { ServerStore } from '../store/server_store.js';
 import type { TestControls } from './test_controls.js';
@@ -11,6 +12,7 @@ export interface HttpContext {
   /** The database behind the server's state, shared by every part of it. */
   db: ServerDb;
   controls: TestControls;
+  settings: ServerSettings;
 }
 
 export interface HandlerInput {

@@ -18,6 +18,8 @@ const PUBLIC: ReadonlySet<ApiName> = new Set<ApiName>([
   'gaAuthenticate',
   'login',
   'loginMobile',
+  // signing out with a token that is already gone is still a sign-out
+  'logout',
   'ping',
   'registerMobile',
   'systemConfigList',

@@ -50,6 +50,15 @@ export interface SocketFaults {
   unauthorisedOnce: Set<string>;
   /** Acknowledgement bytes that do not decrypt. */
   garbleAcks: boolean;
+  /** The next N acknowledgements are held and sent in reverse order once the Nth is ready. */
+  reorderAcks: number;
+  /** Pushed events wait this long before they go out. */
+  eventDelayMs: number;
+  /** Pushed events to swallow, counted down. */
+  dropEvents: number;
+  duplicateEvents: boolean;
+  /** The next N pushed events are held and sent in reverse order once the Nth is pushed. */
+  reorderEvents: number;
 }
 
 /** Socket.IO on the local server's own HTTP server. */
@@ -64,8 +73,15 @@ export class SocketServer {
     duplicateAcks: false,
     unauthorisedOnce: new Set(),
     garbleAcks: false,
+    reorderAcks: 0,
+    eventDelayMs: 0,
+    dropEvents: 0,
+    duplicateEvents: false,
+    reorderEvents: 0,
   };
   private readonly sockets = new Map<string, Set<Socket>>();
+  private heldEvents: (() => void)[] = [];
+  private heldAcks: (() => void)[] = [];
 
   constructor(
     http: HttpServer,
@@ -78,8 +94,7 @@ export class SocketServer {
   /** Sends an encrypted event to every socket of a user. */
   push<Desc extends DescMessage>(userId: string, event: string, desc?: Desc, value?: MessageShape<Desc>): void {
     const payload = desc !== undefined && value !== undefined ? { desc, value } : undefined;
-    const bytes = this.options.envelope.answer(200, '', payload);
-    for (const socket of this.sockets.get(userId) ?? []) socket.emit(event, bytes);
+    this.deliver(userId, event, this.options.envelope.answer(200, '', payload));
   }
 
   /** As `push`, leaving out one socket of the user. */
@@ -96,7 +111,24 @@ export class SocketServer {
 
   /** Sends raw data as an event (for malformed-data tests). */
   pushRaw(userId: string, event: string, data: unknown): void {
-    for (const socket of this.sockets.get(userId) ?? []) socket.emit(event, data);
+    this.deliver(userId, event, data);
+  }
+
+  /** Goes through the event faults; the user's sockets are looked up when the event really goes out. */
+  private deliver(userId: string, event: string, data: unknown): void {
+    const faults = this.faults;
+    if (faults.dropEvents > 0) {
+      faults.dropEvents--;
+      return;
+    }
+    const times = faults.duplicateEvents ? 2 : 1;
+    const emit = (): void => {
+      for (let i = 0; i < times; i++) {
+        for (const socket of this.sockets.get(userId) ?? []) socket.emit(event, data);
+      }
+    };
+    const send = faults.eventDelayMs > 0 ? () => void setTimeout(emit, faults.eventDelayMs) : emit;
+    this.heldEvents = holdForReorder(this.heldEvents, send, faults, 'reorderEvents');
   }
 
   connectionsOf(userId: string): number {
@@ -165,7 +197,8 @@ export class SocketServer {
       } else {
         const handler = this.handlers.get(event);
         const echo = op.request === op.response ? request : undefined;
-        const result = handler !== undefined ? await handler(userId, request, event, socketId) : { code: 200, response: echo };
+        const result =
+          handler !== undefined ? await handler(userId, request, event, socketId) : { code: 200, response: echo };
         const response = result.response ?? create(op.response);
         answer = envelope.answer(result.code, result.message ?? '', { desc: op.response, value: response });
       }
@@ -182,9 +215,27 @@ export class SocketServer {
       ack(bytes);
       if (this.faults.duplicateAcks) ack(bytes);
     };
-    if (this.faults.ackDelayMs > 0) setTimeout(send, this.faults.ackDelayMs);
-    else send();
+    const delayed = this.faults.ackDelayMs > 0 ? () => void setTimeout(send, this.faults.ackDelayMs) : send;
+    this.heldAcks = holdForReorder(this.heldAcks, delayed, this.faults, 'reorderAcks');
   }
+}
+
+/** Runs `send` at once, or holds it until the reorder count is reached and then runs the held ones newest first. */
+function holdForReorder(
+  held: (() => void)[],
+  send: () => void,
+  faults: SocketFaults,
+  counter: 'reorderAcks' | 'reorderEvents',
+): (() => void)[] {
+  if (faults[counter] <= 0) {
+    send();
+    return held;
+  }
+  const next = [...held, send];
+  if (next.length < faults[counter]) return next;
+  faults[counter] = 0;
+  for (const run of next.reverse()) run();
+  return [];
 }
 
 const DEVICE_HEADERS = ['qos', 'push_registration_id', 'version', 'platform', 'udid', 'device_info', 'accept-language'];

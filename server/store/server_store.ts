@@ -1,13 +1,34 @@
 /**
- * The server's state for the HTTP paths: users, tokens and uploaded files.
- * Behind this interface so that a database-backed store can take its place.
+ * The server's state for the HTTP paths: users, tokens, friendships,
+ * one-time challenges, call signatures and uploaded files.
  */
-export interface ServerUser {
+export interface ServerUser extends Partial<ServerProfile> {
   userId: string;
   userName: string;
   nickname: string;
   avatar: string;
   mobile: string;
+}
+
+/** The account fields a user can change, named as in the client's `User`. */
+export interface ServerProfile {
+  userName: string;
+  nickname: string;
+  avatar: string;
+  mobile: string;
+  role: string;
+  gender: number;
+  position: string;
+  signature: string;
+  tipSound: number;
+  tipVibrate: number;
+  addMeVerify: number;
+  addMeWay: string;
+  notifyDisplayMsgDetail: number;
+  nameVerified: number;
+  isUserPassword: number;
+  gaEnabled: number;
+  gaBinded: number;
 }
 
 export interface IssuedToken {
@@ -20,15 +41,48 @@ export interface IssuedToken {
 
 export type AccessCheck = { userId: string } | 'expired' | 'unknown';
 
+/** One-time proofs: picture captchas and their tokens, SMS codes and tokens, a pending authenticator step. */
+export type ChallengeKind = 'captcha' | 'captchaToken' | 'sms' | 'smsToken' | 'gaPending';
+
+export interface CallSign {
+  sdkAppId: number;
+  userId: string;
+  userSig: string;
+}
+
 export interface ServerStore {
+  /** A user that exists and was not deleted. */
   user(userId: string): ServerUser | undefined;
+  userByName(userName: string): ServerUser | undefined;
+  userByMobile(mobile: string): ServerUser | undefined;
+  /** Inserts or replaces a user's record; the password is kept. */
   putUser(user: ServerUser): void;
+  updateUser(userId: string, fields: Partial<ServerProfile>): void;
+  /** Whether the user id was ever taken, deleted users included. */
+  knowsUser(userId: string): boolean;
+  setPassword(userId: string, password: string): void;
+  /** Sets a hash made by `hashPassword` (seeding many users with one password). */
+  setPasswordHash(userId: string, hash: string): void;
+  checkPassword(userId: string, password: string): boolean;
+  /** The user's authenticator secret (base32), made on first use. */
+  gaSecret(userId: string): string;
+  /** Removes the user's sign-in and tokens; the record stays for other members' history. */
+  deleteUser(userId: string): void;
   issueToken(userId: string, ttlMs?: number): IssuedToken;
   checkAccess(accessToken: string): AccessCheck;
   /** A new token for a valid refresh token, which is used up by it; undefined otherwise. */
   refresh(refreshToken: string): IssuedToken | undefined;
+  revokeToken(accessToken: string): void;
   /** Lets every access token of the user run out at once (tests). */
   expireAccess(userId: string): void;
+  friendIds(userId: string): string[];
+  /** Makes two users friends of each other. */
+  addFriendship(a: string, b: string): void;
+  putChallenge(kind: ChallengeKind, key: string, value: string, ttlMs: number): void;
+  /** The value of an unexpired challenge, which is used up by it. */
+  takeChallenge(kind: ChallengeKind, key: string): string | undefined;
+  /** The user's call signature, made on first use. */
+  callSign(userId: string, sdkAppId: number): CallSign;
   /** Stores an uploaded file under its object key; returns its relative path. */
   saveUpload(key: string, bytes: Uint8Array): Promise<string>;
   /** The bytes stored at a relative path, or undefined. */

@@ -22,13 +22,17 @@ async function history(count: number, roomId = 'r', roomType = 0): Promise<void>
   await ImRoomDao.instance.insert(r);
   ImRoomService.instance.roomCache.push(r);
   const list: ImMessage[] = [];
-  for (let i = 1; i <= count; i++) list.push(textMessage(`${roomId}-${i}`, roomId, i, `t${i}`, { timestamp: i * MINUTE }));
+  for (let i = 1; i <= count; i++)
+    list.push(textMessage(`${roomId}-${i}`, roomId, i, `t${i}`, { timestamp: i * MINUTE }));
   await ImMessageDao.instance.insertBatch(list);
 }
 
 /** The conversation top to bottom, as message numbers. */
 const shown = () =>
-  [...open().beforeMessageList].reverse().concat(open().afterMessageList).map((m) => Number(m.id?.split('-')[1]));
+  [...open().beforeMessageList]
+    .reverse()
+    .concat(open().afterMessageList)
+    .map((m) => Number(m.id?.split('-')[1]));
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
 async function enter(order?: number): Promise<void> {

@@ -371,15 +371,20 @@ export class ImEnterRoomService {
     this.updateReadMessageCount();
   }
 
-  refreshRoomNewMessage(): void {
-    this.hasAfterMore = false;
-    this.hasBeforeMore = false;
+  /** Empties the window and the waiting list and ends the away state. */
+  private dropWindow(): void {
     this.beforeMessageList = [];
     this.afterMessageList = [];
     this.updateMessageList();
     this.unReadMessageList = [];
     this.awayFromBottom = false;
     this.updateReadMessageCount();
+  }
+
+  refreshRoomNewMessage(): void {
+    this.hasAfterMore = false;
+    this.hasBeforeMore = false;
+    this.dropWindow();
     setTimeout(() => void this.loadMessage().catch((e: unknown) => logFailure('loadMessage', e)), 20);
   }
 
@@ -400,12 +405,7 @@ export class ImEnterRoomService {
     if (page.length === 0 || !this.current(visit, roomId)) return;
     const fresh = page.filter((m) => !this.hasMessage(m.id ?? ''));
     if (fresh.length >= PAGE) {
-      this.beforeMessageList = [];
-      this.afterMessageList = [];
-      this.updateMessageList();
-      this.unReadMessageList = [];
-      this.awayFromBottom = false;
-      this.updateReadMessageCount();
+      this.dropWindow();
       await this.loadMessage();
       return;
     }

@@ -8,6 +8,7 @@ import type { ImRoom } from '../bean/im_room.js';
 import { currentDb } from '../dao/dao_support.js';
 import { ImMessageDao } from '../dao/im_message_dao.js';
 import { ImSocket } from '../ws/im_socket.js';
+import { SocketStatus } from '../ws/socket_status.js';
 import { settle, startChatKit, until, type ChatKit } from '../testing/chat_kit.js';
 import { room, textMessage } from '../testing/records.js';
 import { ImMessageService, NO_SOCKET_CODE } from './im_message_service.js';
@@ -93,11 +94,55 @@ describe('sending', () => {
     expect(service().paddingMessageList).toEqual([]);
   });
 
+  it('a pass that still finds no socket keeps the message waiting instead of dropping it', async () => {
+    const k = await serverKit();
+    const r = ImRoomService.instance.getRoom({ roomID: 'g1' }) as ImRoom;
+    const m = outgoing(r, '等网络');
+    await service().sendMessage(
+      m,
+      () => 0,
+      () => 0,
+      r,
+      () => 0,
+    );
+    await service().sendPaddingMessage();
+    expect(service().paddingMessageList).toEqual([m]);
+    expect(sentMessages(k)).toEqual([]);
+  });
+
+  it('a mere drop is no missing socket: the client buffers the send instead of answering 9999', async () => {
+    const k = await serverKit();
+    await k.connect();
+    let dropped = false;
+    const sub = ImSocket.instance.statusController.listen((s) => {
+      if (s === SocketStatus.disconnected) dropped = true;
+    });
+    k.net?.server.sockets.dropConnections('u1000');
+    await until(() => dropped);
+    sub.cancel();
+    const r = ImRoomService.instance.getRoom({ roomID: 'g1' }) as ImRoom;
+    const res = await service().sendMessage(
+      outgoing(r, '断线时'),
+      () => 0,
+      () => 0,
+      r,
+      () => 0,
+    );
+    expect(res.code).not.toBe(NO_SOCKET_CODE);
+    expect(service().paddingMessageList).toEqual([]);
+  });
+
   it('a message queued while a pass runs is sent by a later pass, once', async () => {
     const k = await serverKit();
     const r = ImRoomService.instance.getRoom({ roomID: 'g1' }) as ImRoom;
     const first = outgoing(r, 'one');
-    await service().sendMessage(first, () => 0, () => 0, r, () => 0);
+    await service().sendMessage(
+      first,
+      () => 0,
+      () => 0,
+      r,
+      () => 0,
+    );
     await k.connect();
     const pass = service().sendPaddingMessage();
     service().paddingMessageList.push(outgoing(r, 'two'));
@@ -134,7 +179,13 @@ describe('sending', () => {
     k.net?.server.sockets.handlers.set('message', () => ({ code, message: '发送太频繁' }));
     const r = ImRoomService.instance.getRoom({ roomID: 'g1' }) as ImRoom;
     const failed: string[] = [];
-    const res = await service().sendMessage(outgoing(r, 'x'), () => 0, (id) => failed.push(id), r, () => 0);
+    const res = await service().sendMessage(
+      outgoing(r, 'x'),
+      () => 0,
+      (id) => failed.push(id),
+      r,
+      () => 0,
+    );
     expect(res.code).toBe(code);
     expect(failed).toHaveLength(1);
     expect(k.net?.toasts).toEqual(toast);

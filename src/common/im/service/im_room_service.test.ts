@@ -67,7 +67,11 @@ describe('the conversation order', () => {
     },
     {
       name: 'agent and special rooms are never listed',
-      rooms: () => [withLast('agent', 900, { roomType: 3 }), withLast('special', 800, { roomType: -1 }), withLast('a', 1)],
+      rooms: () => [
+        withLast('agent', 900, { roomType: 3 }),
+        withLast('special', 800, { roomType: -1 }),
+        withLast('a', 1),
+      ],
       order: ['a'],
     },
   ])('$name', async ({ rooms, order, tweak }) => {

@@ -21,7 +21,10 @@ export function signedInContext(userId = ME): LocalRecordContext {
 }
 
 /** A fresh database directory with the user's database open as `DbManager.db`. */
-export async function openTestDatabase({ reset = true, userId = ME }: { reset?: boolean; userId?: string } = {}): Promise<{
+export async function openTestDatabase({
+  reset = true,
+  userId = ME,
+}: { reset?: boolean; userId?: string } = {}): Promise<{
   dir: string;
   context: LocalRecordContext;
   cleanup: () => Promise<void>;

@@ -42,6 +42,8 @@ interface Harness {
 async function harness(): Promise<Harness> {
   const tokens = new Map([['tok-1', 'u1']]);
   const server = await startLocalServer({ verifyToken: (t) => tokens.get(t) });
+  // the transport is under test here: every operation echoes, whatever the chat state
+  server.sockets.handlers.clear();
   const h: Harness = {
     server,
     tokens,

@@ -21,6 +21,11 @@ export const sessionContext: SessionContext = {
   inRoom: (roomId) => current.inRoom(roomId),
 };
 
+/** The installed lookups, so that a service can replace one of them and keep the others. */
+export function currentSessionContext(): SessionContext {
+  return current;
+}
+
 export function setSessionContext(next: Partial<SessionContext> | null): void {
   current = { ...nobody, ...(next ?? {}) };
 }

@@ -9,7 +9,12 @@ import { ImRoomService } from '../im_room_service.js';
 import { ImUserService } from '../im_user_service.js';
 import { LaterServices } from '../later_services.js';
 import { ImEnterRoomProvider } from './im_enter_room_provider.js';
-import { ImEnterFriendProvider, ImEnterRoomUserProvider, ImFriendProvider, ImFriendReqProvider } from './im_friend_providers.js';
+import {
+  ImEnterFriendProvider,
+  ImEnterRoomUserProvider,
+  ImFriendProvider,
+  ImFriendReqProvider,
+} from './im_friend_providers.js';
 import { ImRoomProvider } from './im_room_provider.js';
 import { ImStatusProvider, ImUnreadProvider, ImUserProvider } from './im_tab_providers.js';
 import type { NotifyHost } from './provider_host.js';

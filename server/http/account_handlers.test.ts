@@ -1,0 +1,54 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { callApi } from '../../src/common/core/net/api_client.js';
+import { startNetKit, type NetKit } from '../../src/common/testing/net_kit.js';
+import { loadServerSettings } from '../server_settings.js';
+
+/** Where the picture puts each character, and the order the small picture asks for. */
+function solve(image: string, thumb: string): { x: number; y: number }[] {
+  const svg = (uri: string): string => Buffer.from(uri.slice(uri.indexOf(',') + 1), 'base64').toString();
+  const at = new Map<string, { x: number; y: number }>();
+  for (const m of svg(image).matchAll(/<text x="(\d+)" y="(\d+)"[^>]*>(.)<\/text>/g)) {
+    at.set(m[3] as string, { x: Number(m[1]), y: Number(m[2]) });
+  }
+  const order = /<text[^>]*>([^<]*)<\/text>/.exec(svg(thumb))?.[1]?.split(' ') ?? [];
+  return order.map((ch) => at.get(ch) as { x: number; y: number });
+}
+
+describe('captcha and SMS paths', () => {
+  let kit: NetKit;
+  beforeEach(async () => {
+    kit = await startNetKit();
+  });
+  afterEach(() => kit.close());
+
+  it('a solved picture captcha gives a token that an SMS request uses up', async () => {
+    const info = (await callApi('captcha')).payload;
+    const dots = solve(info?.image ?? '', info?.thumb ?? '');
+    expect(dots).toHaveLength(4);
+    const nudged = dots.map((d) => ({ x: d.x + 5, y: d.y - 5 }));
+    const checked = await callApi('captchaCheck', { data: { key: info?.key, dots: nudged } });
+    const captchaToken = checked.payload?.token ?? '';
+    expect(captchaToken).not.toBe('');
+    expect((await callApi('captchaCheck', { data: { key: info?.key, dots } })).message).toBe('验证码已过期');
+    const mobile = '13800000002';
+    expect((await callApi('captchaSms', { data: { mobile, captchaToken } })).success).toBe(true);
+    expect((await callApi('captchaSms', { data: { mobile, captchaToken } })).success).toBe(false);
+  });
+
+  it('taps in the wrong order fail', async () => {
+    const info = (await callApi('captcha')).payload;
+    const dots = solve(info?.image ?? '', info?.thumb ?? '').reverse();
+    expect((await callApi('captchaCheck', { data: { key: info?.key, dots } })).message).toBe('验证失败');
+  });
+
+  it('the SMS code is the configured one, checked once', async () => {
+    const mobile = '13800000003';
+    await callApi('captchaSms', { data: { mobile } });
+    expect((await callApi('captchaSmsCheck', { data: { mobile, code: '000000' } })).success).toBe(false);
+    await callApi('captchaSms', { data: { mobile } });
+    const code = loadServerSettings().smsCode;
+    expect((await callApi('captchaSmsCheck', { data: { mobile, code } })).payload?.token).toMatch(/^[0-9a-f]{48}$/);
+    expect((await callApi('captchaSmsCheck', { data: { mobile, code } })).success).toBe(false);
+    expect((await callApi('captchaSms', { data: { mobile: '12345' } })).message).toBe('手机号格式错误');
+  });
+});

@@ -1,0 +1,102 @@
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { io, type Socket } from 'socket.io-client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApiResSchema } from '../../src/common/gen/api_res_pb.js';
+import { RoomReqSchema } from '../../src/common/gen/im_pb.js';
+import { startLocalServer, type LocalServer } from '../local_server.js';
+
+const until = async (cond: () => boolean, ms = 5_000): Promise<void> => {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+};
+
+describe('socket fault controls', () => {
+  let server: LocalServer;
+  let socket: Socket;
+  const seen: string[] = [];
+
+  beforeEach(async () => {
+    server = await startLocalServer();
+    const token = server.store.issueToken('u1000');
+    socket = io(server.url, {
+      transports: ['websocket'],
+      auth: { token: `${token.tokenType} ${token.accessToken}` },
+      forceNew: true,
+    });
+    seen.length = 0;
+    socket.on('message', (data: unknown) => seen.push(String(data)));
+    await until(() => server.sockets.connectionsOf('u1000') === 1);
+  });
+  afterEach(async () => {
+    socket.close();
+    await server.close();
+  });
+
+  const pushAll = (...names: string[]): void => {
+    for (const name of names) server.sockets.pushRaw('u1000', 'message', name);
+  };
+
+  it('drops, duplicates and reorders pushed events', async () => {
+    server.sockets.faults.dropEvents = 1;
+    pushAll('a', 'b');
+    server.sockets.faults.duplicateEvents = true;
+    pushAll('c');
+    server.sockets.faults.duplicateEvents = false;
+    server.sockets.faults.reorderEvents = 3;
+    pushAll('d', 'e');
+    await new Promise((r) => setTimeout(r, 30));
+    expect(seen).toEqual(['b', 'c', 'c']);
+    pushAll('f', 'g');
+    await until(() => seen.length === 7);
+    expect(seen).toEqual(['b', 'c', 'c', 'f', 'e', 'd', 'g']);
+  });
+
+  it('delays pushed events without changing their order', async () => {
+    server.sockets.faults.eventDelayMs = 80;
+    const start = Date.now();
+    pushAll('x', 'y');
+    await until(() => seen.length === 2);
+    expect(Date.now() - start).toBeGreaterThanOrEqual(70);
+    expect(seen).toEqual(['x', 'y']);
+  });
+
+  it('reorders acknowledgements', async () => {
+    server.sockets.faults.reorderAcks = 3;
+    const acks: string[] = [];
+    for (const roomId of ['r1', 'r2', 'r3']) {
+      const request = server.envelope.encrypt(
+        toBinary(RoomReqSchema, create(RoomReqSchema, { user: { userId: roomId } })),
+      );
+      socket.emit('room', request, (answer: Uint8Array) => {
+        // whatever the operation answers, the envelope still comes through intact
+        fromBinary(ApiResSchema, server.envelope.decrypt(answer));
+        acks.push(roomId);
+      });
+    }
+    await until(() => acks.length === 3);
+    expect(acks).toEqual(['r3', 'r2', 'r1']);
+  });
+});
+
+describe('a restart on the same database file', () => {
+  it('keeps the tokens the socket handshake checks', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'server-db-'));
+    let server = await startLocalServer({ dbPath: join(dir, 'server.db') });
+    const token = server.store.issueToken('u1001');
+    server = await server.restart();
+    const socket = io(server.url, { transports: ['websocket'], auth: { token: `Bearer ${token.accessToken}` } });
+    try {
+      await until(() => server.sockets.connectionsOf('u1001') === 1);
+    } finally {
+      socket.close();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
