@@ -28,7 +28,9 @@ export const EmojiUtils = {
   /** Wraps every web address as "<(address)>", leaving ones already wrapped. */
   createLinkText(text: string): string {
     return text.replace(LINK, (match, offset: number) => {
-      const wrapped = text.slice(offset - 2, offset) === '<(' && text.slice(offset + match.length, offset + match.length + 2) === ')>';
+      const wrapped =
+        text.slice(offset - 2, offset) === '<(' &&
+        text.slice(offset + match.length, offset + match.length + 2) === ')>';
       return wrapped ? match : `<(${match})>`;
     });
   },

@@ -3,6 +3,7 @@ import type { Message } from '../../gen/im_pb.js';
 import { Logger } from '../../utils/logger.js';
 import { ImMessage } from '../bean/im_message.js';
 import { ImSnapshotService } from '../service/im_snapshot_service.js';
+import { replaceLocalCopy } from '../service/own_echo.js';
 import { ImUserService } from '../service/im_user_service.js';
 import type { EventClass } from '../ws/event_bus.js';
 import { ImSocket } from '../ws/im_socket.js';
@@ -96,6 +97,7 @@ export const ImProviderMessage = {
       const isMine = ImUserService.instance.isSelf(message.userId);
       const record = ImMessage.fromMessage(message);
       const rooms = liveServices.rooms;
+      if (isMine) await replaceLocalCopy(record);
       const stored = await rooms.updateRoomByMsg(record);
       await ImSnapshotService.instance.updateSyncSeq(Number(message.seq));
       const inRoom = rooms.inRoom(message.roomId);

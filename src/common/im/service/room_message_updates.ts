@@ -43,7 +43,11 @@ export abstract class RoomMessageUpdates {
   ): Promise<boolean> {
     const room = this.getRoom({ roomID: message.roomID ?? '' });
     if (room === undefined) {
-      if (refreshRoom && message.roomID !== undefined) void this.refreshRoomInfo(message.roomID);
+      if (refreshRoom && message.roomID !== undefined) {
+        // stored now: the room's refresh brings only its last message, and a burst would lose the rest
+        await ImMessageService.instance.addMessage(message);
+        void this.refreshRoomInfo(message.roomID);
+      }
       return false;
     }
     const stored = await ImMessageService.instance.addMessage(message);

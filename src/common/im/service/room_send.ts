@@ -70,7 +70,21 @@ declare module './im_enter_room_service.js' {
 
 const proto = ImEnterRoomService.prototype;
 
-const VIDEO_EXTENSIONS = new Set(['mp4', 'm4v', 'mov', 'avi', 'mkv', 'webm', '3gp', '3g2', 'mpeg', 'mpg', 'wmv', 'flv', 'ts']);
+const VIDEO_EXTENSIONS = new Set([
+  'mp4',
+  'm4v',
+  'mov',
+  'avi',
+  'mkv',
+  'webm',
+  '3gp',
+  '3g2',
+  'mpeg',
+  'mpg',
+  'wmv',
+  'flv',
+  'ts',
+]);
 
 function extensionOf(path: string): string {
   const name = path.split(/[\\/]/).pop() ?? path;

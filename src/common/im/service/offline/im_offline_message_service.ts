@@ -22,6 +22,7 @@ import { ImMessageService } from '../im_message_service.js';
 import { ImRoomService } from '../im_room_service.js';
 import { ImSnapshotService } from '../im_snapshot_service.js';
 import { ImUserService } from '../im_user_service.js';
+import { replaceLocalCopy } from '../own_echo.js';
 
 const NORMAL_OPS = new Set(['text', 'image', 'video', 'file', 'sound', 'tip', 'room_notice', 'ref_text']);
 
@@ -359,8 +360,9 @@ export class ImOfflineMessageService implements OfflinePass {
           continue;
         }
         // our own message whose answer was lost: the server's copy replaces the local one
-        const local = m.mid === '' ? undefined : this.pendingMessages.find((p) => p.uuid === m.mid);
-        if (local !== undefined) matched.push({ localId: local.id ?? '', message: m });
+        if (m.mid !== '' && m.mid !== m.id && ImUserService.instance.isSelf(m.userId)) {
+          matched.push({ localId: m.mid, message: m });
+        }
         toSave.push(ImMessage.fromMessage(m));
         this.addUpdateRoomList(this.newRooms, m, completedNew);
         this.addUpdateRoomList(this.updatedRooms, m, completedUpdated);
@@ -439,15 +441,11 @@ export class ImOfflineMessageService implements OfflinePass {
     if (last !== undefined) await ImSnapshotService.instance.updateSyncSeq(Number(last.seq));
   }
 
-  /** Local copies of our own messages that the server already holds leave the pending list. */
+  /** Local copies of our own messages that the server already holds give way to the server's. */
   private async _replaceLocalCopies(matched: { localId: string; message: Message }[]): Promise<void> {
-    if (matched.length === 0) return;
-    const messages = ImMessageService.instance;
     const enter = ImEnterRoomService.instance;
-    const localIds = new Set(matched.map((m) => m.localId));
-    messages.paddingMessageList = messages.paddingMessageList.filter((p) => !localIds.has(p.id ?? ''));
     for (const { localId, message } of matched) {
-      if (localId !== message.id) await ImMessageDao.instance.delete1(localId);
+      await replaceLocalCopy(ImMessage.fromMessage(message, { order: 0 }));
       if (enter.hasMessage(localId)) enter.updateMessageStatusSuccess(localId, message);
     }
   }
