@@ -50,7 +50,7 @@ export class ImEnterRoomService {
   private visit = 0;
 
   private constructor() {
-    installRecordLookups({ getRoomUser: (userId) => this.getRoomUser(userId) });
+    installRecordLookups('ImEnterRoomService', { getRoomUser: (userId) => this.getRoomUser(userId) });
     patchSessionContext({ inRoom: (roomId) => this.inRoom(roomId) });
   }
 

@@ -61,6 +61,20 @@ describe('local order', () => {
   });
 });
 
+describe('record lookups', () => {
+  it('records take orders and friend rooms from the started services, also after a second start', async () => {
+    kit = await startChatKit();
+    const { recordContext } = await import('../bean/record_context.js');
+    await service().init();
+    await ImRoomService.instance.init();
+    ImRoomService.instance.roomCache.push(room('p', { roomType: 0, userID: 'u9' }));
+    service().lastOrder = 9_000_000_000_000;
+    expect(ImMessage.fromMessage(create(MessageSchema, { id: 'w' })).order).toBe(9_000_000_000_001);
+    expect(recordContext().getImRoom('u9')?.roomID).toBe('p');
+    expect(recordContext().user()?.userId).toBe('me');
+  });
+});
+
 describe('sending', () => {
   it.each([
     { name: 'before the socket is opened', close: false },

@@ -54,7 +54,7 @@ export class ImMessageService {
   }
 
   async init(): Promise<void> {
-    installRecordLookups({ getOrder: () => this.getOrder() });
+    installRecordLookups('ImMessageService', { getOrder: () => this.getOrder() });
     // a clock set back must not sort new messages above stored ones
     const highest = await ImMessageDao.instance.getMaxOrder();
     if (highest > this.lastOrder) this.lastOrder = highest;

@@ -229,7 +229,7 @@ export class ImRoomService extends RoomMessageUpdates {
   }
 
   async init(): Promise<void> {
-    installRecordLookups({ getImRoom: (userId) => this.getImRoom(userId) });
+    installRecordLookups('ImRoomService', { getImRoom: (userId) => this.getImRoom(userId) });
     this.roomCache = await ImRoomDao.instance.getRoomList();
     this.updateRoomList();
   }

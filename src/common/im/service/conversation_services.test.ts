@@ -1,0 +1,63 @@
+import { create } from '@bufbuild/protobuf';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { packAny } from '../../core/wire/any.js';
+import { MessageSchema, TextMessageSchema } from '../../gen/im_pb.js';
+import { Feedback } from '../../platform/feedback/feedback_port.js';
+import { TaskQueue } from '../core/task_queue.js';
+import { coreServices } from '../im-provider/core_services.js';
+import { ImProviderMessage } from '../im_provoder_message/im_provider_message.js';
+import { settle, startChatKit, until, type ChatKit } from '../testing/chat_kit.js';
+import { installConversationServices } from './conversation_services.js';
+import { ImEnterRoomService } from './im_enter_room_service.js';
+import { ImRoomService } from './im_room_service.js';
+
+let kit: ChatKit | undefined;
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await kit?.close();
+  kit = undefined;
+});
+
+/** Another member sends through the server's own operation, which stores and fans out. */
+async function peerSays(k: ChatKit, from: string, roomId: string, text: string): Promise<void> {
+  const op = k.net?.server.sockets.handlers.get('message');
+  const request = create(MessageSchema, {
+    roomId,
+    op: 'text',
+    mid: `${from}-${text}`,
+    payload: packAny(TextMessageSchema, create(TextMessageSchema, { text })),
+  });
+  await op?.(from, request, 'message', 'none');
+}
+
+describe('live messages through the installed services', () => {
+  it('a message in another room raises its badge; one in the open room is shown and read', async () => {
+    kit = await startChatKit({ server: true, userId: 'u1000' });
+    Feedback.install({ playSystemSound: () => undefined, canVibrate: async () => false, vibrate: () => undefined });
+    installConversationServices();
+    await coreServices.current.roomInit();
+    const res = await ImRoomService.instance.fetchRoomList(2);
+    for (const r of res.payload?.rooms ?? []) await ImRoomService.instance.addRoom(r);
+    ImProviderMessage.onMessage();
+    await kit.connect();
+    TaskQueue.instance.startTask();
+    await ImEnterRoomService.instance.enterRoom('p-u1000-u1001', undefined);
+    await until(() => ImEnterRoomService.instance.beforeMessageList.length > 0);
+    await settle(50);
+    const rooms = ImRoomService.instance;
+    const g1Before = rooms.getRoom({ roomID: 'g1' })?.unreadMessageCount ?? 0;
+    const pair = rooms.getRoom({ roomID: 'p-u1000-u1001' });
+
+    await peerSays(kit, 'u1001', 'g1', '群里的新消息');
+    await peerSays(kit, 'u1001', 'p-u1000-u1001', '私聊的新消息');
+    await until(() => ImEnterRoomService.instance.afterMessageList.length > 0);
+    await until(() => (rooms.getRoom({ roomID: 'g1' })?.unreadMessageCount ?? 0) > g1Before);
+    await settle(50);
+
+    expect(ImEnterRoomService.instance.afterMessageList.map((m) => m.textMessage?.text)).toEqual(['私聊的新消息']);
+    // the open room at its newest: shown and read, not counted
+    expect(pair?.unreadMessageCount ?? 0).toBe(0);
+    expect(rooms.roomListSort[0]?.roomID).toBe('p-u1000-u1001');
+    expect(coreServices.current.openRoom()).toEqual({ roomID: 'p-u1000-u1001', roomType: 0, userID: 'u1001' });
+  });
+});
