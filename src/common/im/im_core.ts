@@ -1,0 +1,17 @@
+import { coreServices } from './im-provider/core_services.js';
+import { ImProvider, type ImProviderConfig } from './im-provider/im_provider.js';
+import { installConversationServices } from './service/conversation_services.js';
+import { ImOfflineMessageService } from './service/offline/im_offline_message_service.js';
+import './service/room_send.js';
+
+/** Puts every service of the IM core behind its ports. */
+export function installImCore(): void {
+  installConversationServices();
+  coreServices.install({ createOfflinePass: () => new ImOfflineMessageService() });
+}
+
+/** The application's set-up of the IM core: services installed, then the core configured. */
+export async function initImCore(config: ImProviderConfig): Promise<void> {
+  installImCore();
+  await ImProvider.instance.init(config);
+}
