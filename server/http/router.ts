@@ -3,10 +3,11 @@ import { fromBinary } from '@bufbuild/protobuf';
 import { ApiCatalogue, ID_SEGMENT, type ApiEntry, type ApiName } from '../../src/common/core/net/api_catalogue.js';
 import { chatHandlers } from '../chat/chat_routes.js';
 import { accountHandlers } from './account_handlers.js';
+import { friendHandlers } from './friend_handlers.js';
 import { handlers as coreHandlers } from './handlers.js';
 import type { HandlerInput, HandlerOutput, HttpContext } from './handler_types.js';
 
-const handlers = { ...coreHandlers, ...accountHandlers, ...chatHandlers };
+const handlers = { ...coreHandlers, ...accountHandlers, ...chatHandlers, ...friendHandlers };
 
 /** Paths that answer without a signed-in user. */
 const PUBLIC: ReadonlySet<ApiName> = new Set<ApiName>([

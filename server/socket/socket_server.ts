@@ -79,6 +79,8 @@ export class SocketServer {
     duplicateEvents: false,
     reorderEvents: 0,
   };
+  /** Told when a user's first socket connects (true) and when the last one goes (false). */
+  readonly presence = new Set<(userId: string, online: boolean) => void>();
   private readonly sockets = new Map<string, Set<Socket>>();
   private heldEvents: (() => void)[] = [];
   private heldAcks: (() => void)[] = [];
@@ -157,7 +159,11 @@ export class SocketServer {
     own.add(socket);
     this.sockets.set(userId, own);
     this.handshakes.push({ userId, headers });
-    socket.on('disconnect', () => own.delete(socket));
+    if (own.size === 1) for (const tell of this.presence) tell(userId, true);
+    socket.on('disconnect', () => {
+      own.delete(socket);
+      if (own.size === 0) for (const tell of this.presence) tell(userId, false);
+    });
 
     for (const [event, op] of Object.entries(socketOps)) {
       socket.on(

@@ -31,6 +31,21 @@ export interface ServerProfile {
   gaBinded: number;
 }
 
+/** One side of a friendship or request, as its owner `userId` sees `friendId`. */
+export interface FriendLink {
+  userId: string;
+  friendId: string;
+  remark: string;
+  blacklist: number;
+  /** 1 when the owner sent the request. */
+  isApply: number;
+  verified: number;
+  readed: number;
+  greeting: string;
+  deleted: number;
+  updatedAt: number;
+}
+
 export interface IssuedToken {
   tokenType: string;
   accessToken: string;
@@ -78,6 +93,12 @@ export interface ServerStore {
   friendIds(userId: string): string[];
   /** Makes two users friends of each other. */
   addFriendship(a: string, b: string): void;
+  /** How one user sees another: friend, request sent or received, or gone. */
+  friendLink(userId: string, friendId: string): FriendLink | undefined;
+  /** The user's links changed after a time, oldest change first; gone ones included. */
+  friendLinksSince(userId: string, since: number): FriendLink[];
+  /** Inserts or replaces links in one transaction. */
+  putFriendLinks(links: readonly FriendLink[]): void;
   putChallenge(kind: ChallengeKind, key: string, value: string, ttlMs: number): void;
   /** The value of an unexpired challenge, which is used up by it. */
   takeChallenge(kind: ChallengeKind, key: string): string | undefined;

@@ -4,6 +4,7 @@ import type {
   AccessCheck,
   CallSign,
   ChallengeKind,
+  FriendLink,
   IssuedToken,
   ServerProfile,
   ServerStore,
@@ -50,8 +51,16 @@ CREATE TABLE IF NOT EXISTS friends (
   friend_id TEXT NOT NULL REFERENCES users(user_id),
   remark TEXT NOT NULL DEFAULT '',
   created_at INTEGER NOT NULL,
+  blacklist INTEGER NOT NULL DEFAULT 0,
+  is_apply INTEGER NOT NULL DEFAULT 0,
+  verified INTEGER NOT NULL DEFAULT 1,
+  is_read INTEGER NOT NULL DEFAULT 1,
+  greeting TEXT NOT NULL DEFAULT '',
+  deleted INTEGER NOT NULL DEFAULT 0,
+  updated_at INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (user_id, friend_id)
 );
+CREATE INDEX IF NOT EXISTS friends_changed ON friends(user_id, updated_at);
 CREATE TABLE IF NOT EXISTS friend_requests (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   from_id TEXT NOT NULL REFERENCES users(user_id),
@@ -114,6 +123,10 @@ function passwordMatches(stored: string, password: string): boolean {
   const actual = scryptSync(password, Buffer.from(saltHex, 'hex'), expected.length);
   return timingSafeEqual(expected, actual);
 }
+
+const SELECT_LINK =
+  'SELECT user_id AS userId, friend_id AS friendId, remark, blacklist, is_apply AS isApply, verified, ' +
+  'is_read AS readed, greeting, deleted, updated_at AS updatedAt FROM friends';
 
 /** The server's users, tokens, friendships, challenges and call signatures in SQLite; uploads on disk. */
 export class SqliteStore implements ServerStore {
@@ -238,17 +251,59 @@ export class SqliteStore implements ServerStore {
 
   friendIds(userId: string): string[] {
     const rows = this.db
-      .prepare('SELECT friend_id AS id FROM friends WHERE user_id = ? ORDER BY friend_id')
+      .prepare(
+        'SELECT friend_id AS id FROM friends WHERE user_id = ? AND verified = 1 AND deleted = 0 ORDER BY friend_id',
+      )
       .all(userId);
     return (rows as { id: string }[]).map((r) => r.id);
   }
 
   addFriendship(a: string, b: string): void {
-    const insert = this.db.prepare('INSERT OR IGNORE INTO friends (user_id, friend_id, created_at) VALUES (?, ?, ?)');
+    const insert = this.db.prepare(
+      'INSERT OR IGNORE INTO friends (user_id, friend_id, created_at, updated_at) VALUES (?, ?, ?, ?)',
+    );
     const now = Date.now();
     this.db.transaction(() => {
-      insert.run(a, b, now);
-      insert.run(b, a, now);
+      insert.run(a, b, now, now);
+      insert.run(b, a, now, now);
+    })();
+  }
+
+  friendLink(userId: string, friendId: string): FriendLink | undefined {
+    return this.db.prepare(`${SELECT_LINK} WHERE user_id = ? AND friend_id = ?`).get(userId, friendId) as
+      FriendLink | undefined;
+  }
+
+  friendLinksSince(userId: string, since: number): FriendLink[] {
+    return this.db
+      .prepare(`${SELECT_LINK} WHERE user_id = ? AND updated_at > ? ORDER BY updated_at, friend_id`)
+      .all(userId, since) as FriendLink[];
+  }
+
+  putFriendLinks(links: readonly FriendLink[]): void {
+    const put = this.db.prepare(
+      'INSERT INTO friends (user_id, friend_id, remark, created_at, blacklist, is_apply, verified, is_read, greeting, ' +
+        'deleted, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, friend_id) DO UPDATE SET ' +
+        'remark = excluded.remark, blacklist = excluded.blacklist, is_apply = excluded.is_apply, ' +
+        'verified = excluded.verified, is_read = excluded.is_read, greeting = excluded.greeting, ' +
+        'deleted = excluded.deleted, updated_at = excluded.updated_at',
+    );
+    this.db.transaction(() => {
+      for (const l of links) {
+        put.run(
+          l.userId,
+          l.friendId,
+          l.remark,
+          l.updatedAt,
+          l.blacklist,
+          l.isApply,
+          l.verified,
+          l.readed,
+          l.greeting,
+          l.deleted,
+          l.updatedAt,
+        );
+      }
     })();
   }
 

@@ -3,6 +3,7 @@ import { ConflictAlgorithm, type SqlArg } from '../../platform/sqlite/sql_types.
 import { registerSingletonReset } from '../../utils/singletons.js';
 import type { ImMessage } from '../bean/im_message.js';
 import { ImRoom, RoomEditType } from '../bean/im_room.js';
+import { ROOM_USER_MARK_PREFIX } from '../bean/im_snapshot.js';
 import { columnGuard, roomTable } from '../db/schema.js';
 import { currentDb, startWrite } from './dao_support.js';
 
@@ -59,12 +60,13 @@ export class ImRoomDao {
     await currentDb().delete(TABLE, { where: 'room_id = ?', whereArgs: [roomId] });
   }
 
-  /** The rooms with their members and messages, in one transaction. */
+  /** The rooms with their members, member marks and messages, in one transaction. */
   async deleteRoomByIds(ids: readonly string[]): Promise<void> {
     const batch = currentDb().batch();
     for (const id of ids) {
       batch.delete(TABLE, { where: 'room_id = ?', whereArgs: [id] });
       batch.delete('room_user', { where: 'room_id = ?', whereArgs: [id] });
+      batch.delete('snapshot', { where: 'name = ?', whereArgs: [ROOM_USER_MARK_PREFIX + id] });
       batch.delete('message', { where: 'mgs_room_id = ?', whereArgs: [id] });
     }
     await batch.commit();

@@ -38,6 +38,10 @@ export class ImSnapshotDao {
     return this.put(ROOM_USER_MARK_PREFIX + roomId, value);
   }
 
+  async deleteRoomUserTimestamp(roomId: string): Promise<void> {
+    await currentDb().delete(TABLE, { where: 'name = ?', whereArgs: [ROOM_USER_MARK_PREFIX + roomId] });
+  }
+
   async deleteTable(): Promise<void> {
     await currentDb().delete(TABLE);
   }

@@ -345,9 +345,21 @@ export class ImRoomService extends RoomMessageUpdates {
     this.updateRoomList({ roomID });
     await ImRoomDao.instance.delete(roomID);
     await LaterServices.roomUser.deleteByRoomID(roomID);
-    ImSnapshotService.instance.deleteRoomUserTimestamp(roomID);
+    await ImSnapshotService.instance.deleteRoomUserTimestamp(roomID);
     await ImMessageService.instance.deleteByRoomID(roomID);
     this.updateRoomTimestamp(timestamp);
+  }
+
+  /** Names a one-to-one conversation after its peer: a friend's display name and avatar. */
+  async updateRoomInfoByUserID(userID: string, name: string, { avatar }: { avatar?: string } = {}): Promise<void> {
+    const room = this.getRoom({ userID });
+    if (room === undefined || room.roomID === undefined) return;
+    if (name === room.roomName && (avatar === undefined || avatar === room.avatar)) return;
+    room.roomName = name;
+    if (avatar !== undefined) room.avatar = avatar;
+    this.markRoom(room);
+    this.updateRoomList({ roomID: room.roomID });
+    await ImRoomDao.instance.update(room.roomID, { room_name: room.roomName, room_avatar: room.avatar ?? '' });
   }
 
   // ---- hooks of the message-driven updates --------------------------------

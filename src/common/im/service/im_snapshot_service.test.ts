@@ -30,14 +30,15 @@ describe('ImSnapshotService', () => {
     expect([service.snapshot.syncSeq, (await stored()).syncSeq]).toEqual([70, 70]);
   });
 
-  it('member marks grow in memory while the table takes every value; deletion forgets the entry only', async () => {
+  it('member marks grow in memory while the table takes every value; deletion forgets both', async () => {
     await service.updateRoomUserTimestamp('g1', 9);
     await service.updateRoomUserTimestamp('g1', 5);
     expect(service.snapshot.roomUserMap.get('g1')).toBe(9);
     expect((await stored()).roomUserMap.get('g1')).toBe(5);
-    service.deleteRoomUserTimestamp('g1');
+    await service.deleteRoomUserTimestamp('g1');
     expect(service.snapshot.roomUserMap.get('g1')).toBeUndefined();
-    expect((await stored()).roomUserMap.get('g1')).toBe(5);
+    // a re-joined group must not continue from the mark of its earlier membership
+    expect((await stored()).roomUserMap.get('g1')).toBeUndefined();
   });
 
   it('room and friend marks take the value given; clear then init restores from the table', async () => {

@@ -60,8 +60,10 @@ export class ImSnapshotService {
     return ImSnapshotDao.instance.updateRoomUserTimestamp(roomId, time);
   }
 
-  deleteRoomUserTimestamp(roomId: string): void {
+  /** Forgets the room's member mark in memory and in the store; never fails. */
+  deleteRoomUserTimestamp(roomId: string): Promise<void> {
     this.snapshot.roomUserMap.delete(roomId);
+    return ImSnapshotDao.instance.deleteRoomUserTimestamp(roomId).catch((e: unknown) => logWrite('roomUser', e));
   }
 
   static resetForTest(): void {

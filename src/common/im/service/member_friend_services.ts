@@ -1,0 +1,46 @@
+import { coreServices } from '../im-provider/core_services.js';
+import type { ImFriend } from '../bean/im_friend.js';
+import { ImFriendService } from './im_friend_service.js';
+import { ImRoomUserService } from './im_room_user_service.js';
+import { LaterServices, type ImFriendServicePort } from './later_services.js';
+
+/** The friend service as the conversation services and providers reach it. */
+function friendPort(): ImFriendServicePort {
+  const friends = (): ImFriendService => ImFriendService.instance;
+  return {
+    getFriend: (userId: string): ImFriend | undefined => friends().getFriend(userId),
+    refreshFriend: async (userId: string): Promise<void> => {
+      await friends().refreshFriend(userId);
+    },
+    get friendList() {
+      return friends().friendList;
+    },
+    get newFriend() {
+      return friends().newFriendList.length;
+    },
+    get unreadList() {
+      return friends().unreadList;
+    },
+    get unreadCount() {
+      return friends().unreadCount;
+    },
+    get friendListChange() {
+      return friends().friendListChange;
+    },
+    get friendChange() {
+      return friends().friendChange;
+    },
+  };
+}
+
+/** Puts the member and friend services behind the IM core's and the conversation services' ports. */
+export function installMemberFriendServices(): void {
+  LaterServices.install({ roomUser: ImRoomUserService.instance, friend: friendPort() });
+  coreServices.install({
+    friendInit: () => ImFriendService.instance.init(),
+    incrementalUpdateFriendList: () => ImFriendService.instance.incrementalUpdateFriendList(),
+    refreshFriend: (userId) => ImFriendService.instance.refreshFriend(userId),
+    clearFriends: () => ImFriendService.instance.clear(),
+    updateFriendList: () => ImFriendService.instance.updateFriendList(),
+  });
+}
