@@ -102,6 +102,8 @@ export class ImRoom {
     const fields = fieldsOf(room);
     for (const [key, value] of Object.entries(fields)) (this as Record<string, unknown>)[key] = value;
     this.editType = undefined;
+    // a room listed again (re-joined) is no longer the leftover of a deletion
+    if (room.deleted !== 1) this.removed = 0;
     if (options.lastMessage !== undefined) {
       this.message = options.lastMessage;
       return;

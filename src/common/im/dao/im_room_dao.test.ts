@@ -50,10 +50,13 @@ describe('ImRoomDao rows', () => {
       room('known', { roomName: 'renamed', operateTime: 1, editType: 2 }),
       room('fresh', { editType: 1 }),
       room('absent', { editType: 3 }),
+      room('rejoined', { roomName: 'back', editType: 2 }),
     ]);
     expect((await roomRow('known'))?.room_name).toBe('renamed');
     expect(await roomRow('fresh')).toBeDefined();
     expect(await roomRow('absent')).toBeUndefined();
+    // a room whose row went with an earlier deletion is written again
+    expect((await roomRow('rejoined'))?.room_name).toBe('back');
   });
 
   it('getRoomList joins the last message, and keeps a room whose last message is gone', async () => {

@@ -45,7 +45,11 @@ export class ImRoomDao {
     const batch = currentDb().batch();
     for (const room of rooms) {
       if (room.editType === RoomEditType.insert) batch.insert(TABLE, room.toMap(), ConflictAlgorithm.replace);
-      else batch.update(TABLE, room.toMap(), { where: 'room_id = ?', whereArgs: [room.roomID] });
+      else {
+        batch.update(TABLE, room.toMap(), { where: 'room_id = ?', whereArgs: [room.roomID] });
+        // a re-joined room deleted earlier in this session has no row left to update
+        if (room.editType === RoomEditType.update) batch.insert(TABLE, room.toMap(), ConflictAlgorithm.ignore);
+      }
     }
     await batch.commit();
   }

@@ -306,11 +306,14 @@ export class ImRoomService extends RoomMessageUpdates {
     this.updateRoomList({ roomID: wire.roomId });
     await ImRoomDao.instance.insert(room);
     const last = wire.lastMessage;
-    if (last !== undefined && last.id !== '' && room.message !== undefined) {
-      await ImMessageService.instance.addMessage(room.message);
-      await ImSnapshotService.instance.updateSyncSeq(Number(last.seq));
-    }
-    this.updateRoomTimestamp(Number(wire.operateTime));
+    const stored = last !== undefined && last.id !== '' && room.message !== undefined;
+    if (stored && room.message !== undefined) await ImMessageService.instance.addMessage(room.message);
+    // the marks move as a task: a pass paging through the history must not see them jump
+    const operateTime = Number(wire.operateTime);
+    this.queueTask(async () => {
+      if (stored) await ImSnapshotService.instance.updateSyncSeq(Number(last.seq));
+      this.updateRoomTimestamp(operateTime);
+    });
   }
 
   removeDeletedRoom(roomID: string): void {

@@ -1,4 +1,4 @@
-import { create } from '@bufbuild/protobuf';
+import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RoomUserSchema, type RoomUser } from '../../gen/im_pb.js';
 import { ImRoomUser } from '../bean/im_room_user.js';
@@ -10,7 +10,7 @@ import { ImRoomService } from './im_room_service.js';
 import { ImRoomUserService } from './im_room_user_service.js';
 import { ImSnapshotService } from './im_snapshot_service.js';
 
-const member = (userId: string, operateTime: number, fields: Partial<RoomUser> = {}): RoomUser =>
+const member = (userId: string, operateTime: number, fields: MessageInitShape<typeof RoomUserSchema> = {}): RoomUser =>
   create(RoomUserSchema, {
     roomId: 'g1',
     userId,

@@ -1,5 +1,7 @@
 import { coreServices } from '../im-provider/core_services.js';
 import type { ImFriend } from '../bean/im_friend.js';
+import { liveServices } from '../im_provoder_message/live_services.js';
+import { ImAcceptService } from './im_accept_service.js';
 import { ImFriendService } from './im_friend_service.js';
 import { ImRoomUserService } from './im_room_user_service.js';
 import { LaterServices, type ImFriendServicePort } from './later_services.js';
@@ -33,9 +35,10 @@ function friendPort(): ImFriendServicePort {
   };
 }
 
-/** Puts the member and friend services behind the IM core's and the conversation services' ports. */
+/** Puts the member, friend and event-accepting services behind the IM core's and the conversation services' ports. */
 export function installMemberFriendServices(): void {
   LaterServices.install({ roomUser: ImRoomUserService.instance, friend: friendPort() });
+  liveServices.installAccept(ImAcceptService.instance);
   coreServices.install({
     friendInit: () => ImFriendService.instance.init(),
     incrementalUpdateFriendList: () => ImFriendService.instance.incrementalUpdateFriendList(),
