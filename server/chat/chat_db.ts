@@ -13,12 +13,15 @@ import type { ServerDb } from '../store/server_db.js';
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS chat_room (
   room_id TEXT PRIMARY KEY, room_type INTEGER NOT NULL, room_name TEXT NOT NULL DEFAULT '',
-  avatar TEXT NOT NULL DEFAULT '', notice TEXT NOT NULL DEFAULT '', operate_time INTEGER NOT NULL);
+  avatar TEXT NOT NULL DEFAULT '', notice TEXT NOT NULL DEFAULT '', operate_time INTEGER NOT NULL,
+  show_user INTEGER NOT NULL DEFAULT 1, room_shut_up INTEGER NOT NULL DEFAULT 0,
+  room_add_friend INTEGER NOT NULL DEFAULT 1);
 CREATE TABLE IF NOT EXISTS chat_member (
   room_id TEXT NOT NULL, user_id TEXT NOT NULL, nickname TEXT NOT NULL DEFAULT '', avatar TEXT NOT NULL DEFAULT '',
   room_role INTEGER NOT NULL DEFAULT 0, top INTEGER NOT NULL DEFAULT 0, not_disturb INTEGER NOT NULL DEFAULT 0,
   show INTEGER NOT NULL DEFAULT 1, deleted INTEGER NOT NULL DEFAULT 0, unread INTEGER NOT NULL DEFAULT 0,
   has_mention INTEGER NOT NULL DEFAULT 0, read_seq INTEGER NOT NULL DEFAULT 0, operate_time INTEGER NOT NULL,
+  shut_up INTEGER NOT NULL DEFAULT 0, remark TEXT NOT NULL DEFAULT '',
   PRIMARY KEY (room_id, user_id));
 CREATE TABLE IF NOT EXISTS chat_message (
   seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, room_id TEXT NOT NULL, op TEXT NOT NULL,
@@ -37,6 +40,54 @@ interface RoomRow {
   avatar: string;
   notice: string;
   operate_time: number;
+  show_user: number;
+  room_shut_up: number;
+  room_add_friend: number;
+}
+
+/** The group attributes an operation may set, by column. */
+export interface RoomFields {
+  room_name?: string;
+  avatar?: string;
+  notice?: string;
+  show_user?: number;
+  room_shut_up?: number;
+  room_add_friend?: number;
+}
+
+/** A member's own state an operation may set, by column. */
+export interface MemberFields {
+  room_role?: number;
+  shut_up?: number;
+  remark?: string;
+  top?: number;
+  not_disturb?: number;
+  show?: number;
+  deleted?: number;
+}
+
+const ROOM_COLUMNS: readonly (keyof RoomFields)[] = [
+  'room_name',
+  'avatar',
+  'notice',
+  'show_user',
+  'room_shut_up',
+  'room_add_friend',
+];
+const MEMBER_COLUMNS: readonly (keyof MemberFields)[] = [
+  'room_role',
+  'shut_up',
+  'remark',
+  'top',
+  'not_disturb',
+  'show',
+  'deleted',
+];
+
+/** SET text and values from fixed column lists only. */
+function assignments<T extends object>(columns: readonly (keyof T)[], fields: T): { sql: string; values: unknown[] } {
+  const used = columns.filter((c) => fields[c] !== undefined);
+  return { sql: used.map((c) => `${String(c)} = ?`).join(', '), values: used.map((c) => fields[c]) };
 }
 
 interface MemberRow {
@@ -53,6 +104,8 @@ interface MemberRow {
   has_mention: number;
   read_seq: number;
   operate_time: number;
+  shut_up: number;
+  remark: string;
 }
 
 interface MessageRow {
@@ -156,6 +209,23 @@ export class ChatDb {
     return member !== undefined && member.deleted === 0;
   }
 
+  /** Sets group attributes; the room's change time moves. */
+  setRoom(roomId: string, fields: RoomFields, now: number): void {
+    const set = assignments(ROOM_COLUMNS, fields);
+    const sql = set.sql === '' ? 'operate_time = ?' : `${set.sql}, operate_time = ?`;
+    this.db.prepare(`UPDATE chat_room SET ${sql} WHERE room_id = ?`).run(...set.values, now, roomId);
+  }
+
+  /** Sets members' own state; their change times move, so room info brings them again. */
+  setMembers(roomId: string, userIds: readonly string[], fields: MemberFields, now: number): void {
+    const set = assignments(MEMBER_COLUMNS, fields);
+    const sql = set.sql === '' ? 'operate_time = ?' : `${set.sql}, operate_time = ?`;
+    const update = this.db.prepare(`UPDATE chat_member SET ${sql} WHERE room_id = ? AND user_id = ?`);
+    this.db.transaction(() => {
+      for (const userId of userIds) update.run(...set.values, now, roomId, userId);
+    })();
+  }
+
   members(roomId: string): MemberRow[] {
     return this.db.prepare('SELECT * FROM chat_member WHERE room_id = ? ORDER BY rowid').all(roomId) as MemberRow[];
   }
@@ -242,7 +312,7 @@ export class ChatDb {
     const rows = this.db
       .prepare(
         'SELECT r.*, m.top, m.not_disturb, m.show, m.deleted AS m_deleted, m.unread, m.has_mention, m.room_role, ' +
-          'm.operate_time AS m_time FROM chat_member m JOIN chat_room r ON r.room_id = m.room_id ' +
+          'm.shut_up, m.remark, m.operate_time AS m_time FROM chat_member m JOIN chat_room r ON r.room_id = m.room_id ' +
           'WHERE m.user_id = ? AND MAX(r.operate_time, m.operate_time) > ? ORDER BY MAX(r.operate_time, m.operate_time)',
       )
       .all(userId, since) as (RoomRow & {
@@ -253,6 +323,8 @@ export class ChatDb {
       unread: number;
       has_mention: number;
       room_role: number;
+      shut_up: number;
+      remark: string;
       m_time: number;
     })[];
     return rows.map((row) =>
@@ -285,10 +357,10 @@ export class ChatDb {
       roomName: row.room_name,
       avatar: row.avatar,
       notice: row.notice,
-      showUser: 1,
+      showUser: row.show_user,
       shutUp: 0,
-      roomShutUp: 0,
-      roomAddFriend: 1,
+      roomShutUp: row.room_shut_up,
+      roomAddFriend: row.room_add_friend,
     });
     if (row.room_type === 0) {
       const peer = this.members(row.room_id).find((u) => u.user_id !== userId);
@@ -334,7 +406,10 @@ export class ChatDb {
   }
 }
 
-type MemberState = Pick<MemberRow, 'top' | 'not_disturb' | 'show' | 'deleted' | 'unread' | 'has_mention' | 'room_role'>;
+type MemberState = Pick<
+  MemberRow,
+  'top' | 'not_disturb' | 'show' | 'deleted' | 'unread' | 'has_mention' | 'room_role' | 'shut_up' | 'remark'
+>;
 
 /** The fields of a room that are my own: settings, unread count, and whether I am still in it. */
 function withMemberState(room: Room, me: MemberState, operateTime: number): Room {
@@ -345,6 +420,8 @@ function withMemberState(room: Room, me: MemberState, operateTime: number): Room
   room.unreadMessageCount = BigInt(me.unread);
   room.hasMention = me.has_mention;
   room.roomRole = me.room_role;
+  room.shutUp = me.shut_up;
+  room.remark = me.remark;
   room.operateTime = BigInt(operateTime);
   return room;
 }
@@ -355,8 +432,9 @@ function memberOf(u: MemberRow, order: number): RoomUser {
     userId: u.user_id,
     avatar: u.avatar,
     nickname: u.nickname,
+    remark: u.remark,
     roomRole: u.room_role,
-    shutUp: 0,
+    shutUp: u.shut_up,
     order,
     // edit codes of incremental member changes: 1 delete, 2 insert or replace
     deleted: u.deleted === 1 ? 1 : 2,

@@ -24,6 +24,7 @@ import { payloadOf, type Handler } from '../http/handler_types.js';
 import type { ServerDb } from '../store/server_db.js';
 import type { OpAnswer, SocketServer } from '../socket/socket_server.js';
 import { chatDb, type ChatDb, type NewMessage } from './chat_db.js';
+import { installGroupOps } from './chat_group_ops.js';
 import { seedChat } from './chat_seed.js';
 
 /** Refused sends carry the codes the client turns into local tips. */
@@ -195,6 +196,11 @@ export function installChatOps(sockets: SocketServer, db: ServerDb): void {
   sockets.handlers.set('read', readOp(chat, sockets));
   sockets.handlers.set('delete', deleteOp(chat, sockets));
   sockets.handlers.set('forward', forwardOp(chat, sockets));
+  // the people of the organisation live in the same database
+  installGroupOps(sockets, chat, (userId) => {
+    const row = db.prepare('SELECT nickname FROM users WHERE user_id = ? AND deleted = 0').get(userId);
+    return (row as { nickname: string } | undefined)?.nickname;
+  });
   sockets.handlers.set('open_session', (userId, request) => {
     const req = request as SessionReq;
     if (!chat.isMember(req.roomId, userId)) return { code: NOT_ALLOWED, message: '不是会话成员' };

@@ -3,6 +3,7 @@ import { ImProvider, type ImProviderConfig } from './im-provider/im_provider.js'
 import { installConversationServices } from './service/conversation_services.js';
 import { installMemberFriendServices } from './service/member_friend_services.js';
 import { ImOfflineMessageService } from './service/offline/im_offline_message_service.js';
+import './service/im_enter_chat_service.js';
 import './service/room_send.js';
 
 /** Puts every service of the IM core behind its ports. */
