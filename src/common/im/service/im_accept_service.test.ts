@@ -1,0 +1,225 @@
+import { create, type MessageInitShape } from '@bufbuild/protobuf';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { packAny } from '../../core/wire/any.js';
+import {
+  AddFriendReqSchema,
+  FriendSchema,
+  MessageSchema,
+  ReadMessageSchema,
+  RoomReqSchema,
+  RoomSchema,
+  RoomUserSchema,
+  TextMessageSchema,
+  TipMessageSchema,
+  UserSchema,
+  type RoomReq,
+} from '../../gen/im_pb.js';
+import { ImFriend } from '../bean/im_friend.js';
+import { ImMessageDao } from '../dao/im_message_dao.js';
+import { ImRoomDao } from '../dao/im_room_dao.js';
+import { ImRoomUserDao } from '../dao/im_room_user_dao.js';
+import { installConversationServices } from './conversation_services.js';
+import { ImProvider } from '../im-provider/im_provider.js';
+import { settle, startChatKit, type ChatKit } from '../testing/chat_kit.js';
+import { room } from '../testing/records.js';
+import { ImAcceptService } from './im_accept_service.js';
+import { ImEnterRoomService } from './im_enter_room_service.js';
+import { ImFriendService } from './im_friend_service.js';
+import { ImRoomService } from './im_room_service.js';
+import { groupName } from './room_group_updates.js';
+import { installMemberFriendServices } from './member_friend_services.js';
+
+let seq = 100;
+const tip = (roomId: string, userId = 'other') =>
+  create(MessageSchema, {
+    id: `t${++seq}`,
+    seq: BigInt(seq),
+    roomId,
+    roomType: 1,
+    op: 'tip',
+    userId,
+    timestamp: BigInt(1000 + seq),
+    payload: packAny(TipMessageSchema, create(TipMessageSchema, { type: 'x' })),
+  });
+
+const users = (...ids: string[]) => ids.map((userId) => create(RoomUserSchema, { roomId: 'g1', userId }));
+
+function event(
+  roomInit: MessageInitShape<typeof RoomSchema>,
+  fields: { users?: string[]; user?: string; owner?: string; message?: boolean } = {},
+) {
+  const roomReq: RoomReq = create(RoomReqSchema, {
+    room: create(RoomSchema, { roomId: 'g1', operateTime: 5000n, ...roomInit }),
+    users: users(...(fields.users ?? [])),
+    user: create(UserSchema, { userId: fields.user ?? 'other' }),
+    owner: fields.owner === undefined ? undefined : create(UserSchema, { userId: fields.owner }),
+    message: fields.message === false ? undefined : tip(String(roomInit.roomId ?? 'g1'), fields.user),
+  });
+  const roomId = roomReq.room?.roomId ?? '';
+  return {
+    roomReq,
+    sRoomReq: roomReq,
+    isSelf: fields.user === 'me',
+    inRoom: ImEnterRoomService.instance.inRoom(roomId),
+  } as never;
+}
+
+describe('accepting room, member and friend events', () => {
+  let kit: ChatKit;
+  const accept = () => ImAcceptService.instance;
+  const rooms = () => ImRoomService.instance;
+  const enter = () => ImEnterRoomService.instance;
+  const removed: string[] = [];
+  const texts = async (roomId: string) =>
+    (await ImMessageDao.instance.getMessageList(roomId, 'before' as never)).length;
+
+  beforeEach(async () => {
+    kit = await startChatKit({ userId: 'me' });
+    installConversationServices();
+    installMemberFriendServices();
+    removed.length = 0;
+    ImProvider.instance.config = { removeRoomCallback: (id, text) => removed.push(`${id}:${text}`) };
+    for (const r of [room('g1', { roomType: 1, roomRole: 2 }), room('p1', { roomType: 0, userID: 'f1' })]) {
+      rooms().roomCache.push(r);
+      await ImRoomDao.instance.insert(r);
+    }
+    rooms().updateRoomList();
+    await ImRoomUserDao.instance.insertBatch(users('me', 'a', 'b'));
+    enter().roomID = 'g1';
+    enter().roomUserList = await ImRoomUserDao.instance.getUserListByRoomID('g1');
+  });
+
+  afterEach(async () => {
+    await kit.close();
+  });
+
+  const memberRows = async () => (await ImRoomUserDao.instance.getUserListByRoomID('g1')).map((u) => u.userId).sort();
+
+  it('another member removed from the open group: out of the list and the rows, the tip stored', async () => {
+    await accept().acceptRemoveRoomUser(event({}, { users: ['a'] }));
+    await settle(20);
+    expect(
+      enter()
+        .roomUserList.map((u) => u.userId)
+        .sort(),
+    ).toEqual(['b', 'me']);
+    expect(await memberRows()).toEqual(['b', 'me']);
+    expect(await texts('g1')).toBe(1);
+    expect(removed).toEqual([]);
+  });
+
+  it('I am removed from the open group: callback, no tip, rows gone, the room kept only as removed', async () => {
+    await accept().acceptRemoveRoomUser(event({}, { users: ['me'] }));
+    expect(removed).toEqual(['g1:你被移除群聊']);
+    expect(rooms().getRoom({ roomID: 'g1' })?.removed).toBe(1);
+    expect(rooms().roomList.some((r) => r.roomID === 'g1')).toBe(false);
+    expect(await memberRows()).toEqual([]);
+    expect(await texts('g1')).toBe(0);
+  });
+
+  it('added back after a removal: the leftover goes, so the tip fetches the room anew', async () => {
+    await accept().acceptRemoveRoomUser(event({}, { users: ['me'] }));
+    enter().roomID = undefined;
+    await accept().acceptAddRoomUser(event({}, { users: ['me'] }));
+    // no server here: the refetch fails, but the flagged leftover must not take the tip
+    expect(rooms().getRoom({ roomID: 'g1' })).toBeUndefined();
+  });
+
+  it.each([
+    ['not cached', 'nope'],
+    ['already removed', 'g1'],
+  ])('a disband of a room %s does nothing', async (_name, roomId) => {
+    if (roomId === 'g1') await accept().acceptRemoveRoomUser(event({}, { users: ['me'] }));
+    removed.length = 0;
+    await accept().acceptDisbandRoom(event({ roomId }));
+    expect(removed).toEqual([]);
+  });
+
+  it.each([
+    ['someone else made it', 'other', 1, 0],
+    ['I made it on another device', 'me', 0, 2],
+  ])('a new group when %s: unread %s, my role %s', async (_name, user, unread, role) => {
+    await accept().acceptCreateRoomReq(event({ roomId: 'g9', roomType: 1, users: users('me', 'x') }, { user }));
+    const created = rooms().getRoom({ roomID: 'g9' });
+    expect([created?.unreadMessageCount, created?.roomRole, created?.show]).toEqual([unread, role, 1]);
+  });
+
+  it('a "room" event for a cached room does nothing; for a removed leftover it replaces it', async () => {
+    await accept().acceptCreateRoomReq(event({ roomName: 'changed' }));
+    expect(rooms().getRoom({ roomID: 'g1' })?.roomName).not.toBe('changed');
+    await accept().acceptRemoveRoomUser(event({}, { users: ['me'] }));
+    await accept().acceptCreateRoomReq(event({ roomName: 'again', roomType: 1 }));
+    expect(rooms().getRoom({ roomID: 'g1' })).toMatchObject({ roomName: 'again', removed: 0 });
+  });
+
+  it('the forwarding members: owner transfer to me, admins, mutes and my nickname', async () => {
+    await accept().acceptUpdateRoomOwner(event({}, { user: 'a', owner: 'me' }));
+    await settle(20);
+    expect(rooms().getRoom({ roomID: 'g1' })?.roomRole).toBe(2);
+    expect(enter().getRoomUser('a')?.roomRole).toBe(0);
+    await accept().acceptAddRoomAdmin(event({ roomRole: 1 }, { users: ['b'] }));
+    await accept().acceptShutUp(event({ shutUp: 1 }, { users: ['a'] }));
+    await accept().acceptUpdateRoomNickname(event({ remark: '群里的我' }, { user: 'me', message: false }));
+    await settle(20);
+    expect([enter().getRoomUser('b')?.roomRole, enter().getRoomUser('a')?.shutUp]).toEqual([1, 1]);
+    expect(rooms().getRoom({ roomID: 'g1' })).toMatchObject({ roomRole: 2, shutUp: 0, nickname: '群里的我' });
+    const rows = await ImRoomUserDao.instance.getUserListByRoomID('g1');
+    expect(rows.find((u) => u.userId === 'me')?.roomNickname).toBe('群里的我');
+  });
+
+  it('a friend request with the room of an existing conversation only stores its message', async () => {
+    const req = create(AddFriendReqSchema, {
+      roomId: 'p1',
+      user: create(FriendSchema, { userId: 'f1' }),
+      message: create(MessageSchema, { id: 'm-f', seq: 7n, roomId: 'p1', op: 'text', timestamp: 10n }),
+    });
+    await accept().acceptFriendReq(req);
+    await settle(20);
+    expect(ImFriendService.instance.hasFriend('f1')).toBe(false);
+    expect(await texts('p1')).toBe(1);
+  });
+
+  it('a friend request without a room is kept unverified and unread; its acceptance by a cached friend keeps my remark', async () => {
+    const requester = create(FriendSchema, { userId: 'f2', nickname: '小周', timestamp: 50n });
+    await accept().acceptFriendReq(create(AddFriendReqSchema, { user: requester, addFriendReq: '你好' }));
+    expect(ImFriendService.instance.getFriend('f2')).toMatchObject({ verified: 0, readed: 0, isApply: 0 });
+    expect(ImFriendService.instance.newFriend?.userId).toBe('f2');
+
+    ImFriendService.instance.upsert(new ImFriend({ userId: 'f3', remark: '老周', verified: 0 }).toFriend());
+    const text = packAny(TextMessageSchema, create(TextMessageSchema, { text: 'ok' }));
+    await accept().acceptVerifyFriend(
+      create(AddFriendReqSchema, {
+        roomId: 'p3',
+        user: create(FriendSchema, { userId: 'f3', nickname: '周三', timestamp: 60n }),
+        message: create(MessageSchema, { id: 'm-v', seq: 8n, roomId: 'p3', op: 'text', timestamp: 20n, payload: text }),
+      }),
+    );
+    expect(rooms().getRoom({ roomID: 'p3' })).toMatchObject({ roomName: '老周', unreadMessageCount: 1 });
+    expect(ImFriendService.instance.getFriend('f3')?.verified).toBe(1);
+  });
+
+  it('a read by the peer of a group changes nothing', async () => {
+    const before = rooms().getRoom({ roomID: 'g1' })?.lastReadMessageSeq;
+    const payload = packAny(ReadMessageSchema, create(ReadMessageSchema, { seq: 99n, userId: 'a' }));
+    await accept().readMessage(create(MessageSchema, { roomId: 'g1', op: 'read', userId: 'a', payload }));
+    await settle(20);
+    expect(rooms().getRoom({ roomID: 'g1' })?.lastReadMessageSeq).toBe(before);
+  });
+
+  it('a group name takes nicknames until it passes 20 characters, mine first', () => {
+    const nick = (n: number, c: string) => create(RoomUserSchema, { nickname: c.repeat(n) });
+    const name = groupName([nick(2, 'm'), nick(4, 'a'), nick(3, 'b'), nick(30, 'c'), nick(5, 'd')]);
+    expect(name).toBe(`mm、aaaa、bbb、${'c'.repeat(30)}`);
+    expect(name).toHaveLength(42);
+  });
+
+  it('settings apply from the server answer: pin, hide', async () => {
+    await rooms().updateTop(create(RoomSchema, { roomId: 'g1', top: 1, operateTime: 7000n }));
+    expect(rooms().roomListSort[0]?.roomID).toBe('g1');
+    await rooms().hiddenRoom(create(RoomSchema, { roomId: 'g1', show: 1, operateTime: 7001n }));
+    expect(rooms().roomList.some((r) => r.roomID === 'g1')).toBe(false);
+    expect(rooms().activeRoomList.some((r) => r.roomID === 'g1')).toBe(true);
+    const row = (await ImRoomDao.instance.getRoomList()).find((r) => r.roomID === 'g1');
+    expect([row?.top, row?.show, row?.operateTime]).toEqual([1, 0, 7001]);
+  });
+});
