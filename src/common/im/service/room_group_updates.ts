@@ -252,33 +252,44 @@ proto.updateRoomNickname = async function (this: ImRoomService, req) {
   await ImRoomUserService.instance.updateRoomNickname(roomID, time, nickname, userId);
 };
 
-proto.updateRoomRole = async function (this: ImRoomService, req) {
+/**
+ * Listed members take one value (a role or a mute): my own room record when I am listed,
+ * the open room's members, then their rows.
+ */
+async function applyToListed(
+  service: ImRoomService,
+  req: RoomReq,
+  kind: 'roomRole' | 'shutUp',
+  { moveOptionTime }: { moveOptionTime: boolean },
+): Promise<void> {
   const wire = req.room;
   if (wire === undefined) return;
   const roomID = wire.roomId;
-  const role = wire.roomRole;
-  const room = this.getRoom({ roomID });
+  const value = wire[kind];
+  const room = service.getRoom({ roomID });
   if (room !== undefined) {
     room.operateTime = n(wire.operateTime);
     if (req.users.some((u) => isMe(u.userId))) {
-      room.roomRole = role;
-      this.markRoom(room);
-      this.updateRoomList({ roomID });
-      await ImRoomDao.instance.update(roomID, { room_role: role });
+      room[kind] = value;
+      service.markRoom(room);
+      service.updateRoomList({ roomID });
+      await ImRoomDao.instance.update(roomID, kind === 'roomRole' ? { room_role: value } : { shut_up: value });
     }
     void acceptTip(req);
-    await this.updateRoomOptionTime(roomID, n(req.message?.timestamp));
+    if (moveOptionTime) await service.updateRoomOptionTime(roomID, n(req.message?.timestamp));
   }
   changeOpenMembers(roomID, req.users, (member, user) => {
-    member.roomRole = role;
+    member[kind] = value;
     member.operateTime = n(user.operateTime);
   });
-  await ImRoomUserService.instance.updateRoleType(
-    roomID,
-    req.users.map((u) => u.userId),
-    n(wire.operateTime),
-    role,
-  );
+  const ids = req.users.map((u) => u.userId);
+  const members = ImRoomUserService.instance;
+  if (kind === 'roomRole') await members.updateRoleType(roomID, ids, n(wire.operateTime), value);
+  else await members.updateShutUp(roomID, ids, n(wire.operateTime), value);
+}
+
+proto.updateRoomRole = function (this: ImRoomService, req) {
+  return applyToListed(this, req, 'roomRole', { moveOptionTime: true });
 };
 
 proto.updateRoomOwner = async function (this: ImRoomService, req) {
@@ -311,32 +322,8 @@ proto.updateRoomOwner = async function (this: ImRoomService, req) {
     .catch((e: unknown) => Logger.debug('更新群主失败', e));
 };
 
-proto.updateShutUp = async function (this: ImRoomService, req) {
-  const wire = req.room;
-  if (wire === undefined) return;
-  const roomID = wire.roomId;
-  const shutUp = wire.shutUp;
-  const room = this.getRoom({ roomID });
-  if (room !== undefined) {
-    room.operateTime = n(wire.operateTime);
-    if (req.users.some((u) => isMe(u.userId))) {
-      room.shutUp = shutUp;
-      this.markRoom(room);
-      this.updateRoomList({ roomID });
-      await ImRoomDao.instance.update(roomID, { shut_up: shutUp });
-    }
-    void acceptTip(req);
-  }
-  changeOpenMembers(roomID, req.users, (member, user) => {
-    member.shutUp = shutUp;
-    member.operateTime = n(user.operateTime);
-  });
-  await ImRoomUserService.instance.updateShutUp(
-    roomID,
-    req.users.map((u) => u.userId),
-    n(wire.operateTime),
-    shutUp,
-  );
+proto.updateShutUp = function (this: ImRoomService, req) {
+  return applyToListed(this, req, 'shutUp', { moveOptionTime: false });
 };
 
 proto.updateRoomOptionTime = async function (this: ImRoomService, roomID, timestamp) {
