@@ -30,6 +30,7 @@ import { ImEnterRoomService } from './service/im_enter_room_service.js';
 import { ImFriendService } from './service/im_friend_service.js';
 import { ImRoomService } from './service/im_room_service.js';
 import { ImUserService } from './service/im_user_service.js';
+import { ImSocket } from './ws/im_socket.js';
 import { ScriptedPeer, until } from './testing/scripted_peer.js';
 
 const member = (userId: string) => create(RoomUserSchema, { userId, roomId: 'g1' });
@@ -114,6 +115,41 @@ describe('group operations through the local server', () => {
     await peerGot(event);
   });
 
+  it('a refused quit keeps the group; after handing over ownership the quit removes it with a toast', async () => {
+    const refused = await enter().quitRoom();
+    expect(refused.success).toBe(false);
+    expect(kit.toasts.at(-1)).toBe('群主请先转让群主或解散群聊');
+    expect(rooms().hasRoom('g1')).toBe(true);
+    expect((await enter().transferRoomOwner(member('u1001'))).success).toBe(true);
+    await until(() => g1()?.roomRole === 0);
+    expect((await enter().quitRoom()).success).toBe(true);
+    expect(kit.toasts.at(-1)).toBe('退出群聊成功');
+    expect(rooms().hasRoom('g1')).toBe(false);
+    await peerGot('quit_room');
+    expect(chat().isMember('g1', 'u1000')).toBe(false);
+  });
+
+  it('my own settings: pin, do not disturb and member visibility toggle after the answer', async () => {
+    expect((await enter().updateTop()).success).toBe(true);
+    expect(g1()?.top).toBe(1);
+    expect((await enter().updateNotDisturb()).success).toBe(true);
+    expect(g1()?.notDisturb).toBe(1);
+    expect((await enter().updateTop()).success).toBe(true);
+    expect(g1()?.top).toBe(0);
+    const before = g1()?.showUser;
+    expect((await enter().updateShowUser()).success).toBe(true);
+    expect(g1()?.showUser).toBe(before === 1 ? 0 : 1);
+    expect(chat().member('g1', 'u1000')?.top).toBe(0);
+    expect(chat().member('g1', 'u1000')?.not_disturb).toBe(1);
+  });
+
+  it('the owner disbands the group: every member hears it and the group leaves the list', async () => {
+    expect((await enter().disbandRoom()).success).toBe(true);
+    expect(rooms().hasRoom('g1')).toBe(false);
+    await peerGot('room_disband');
+    expect(chat().isMember('g1', 'u1001')).toBe(false);
+  });
+
   it('adding a member shows it once, though the answer and the event both carry it', async () => {
     // a second device of mine hears the event of my own change
     const mine = new ScriptedPeer(kit.server, 'u1000');
@@ -167,6 +203,23 @@ describe('group operations through the local server', () => {
     expect(rooms().hasRoom('g1')).toBe(false);
 
     expect((await peer.op('room_user', RoomReqSchema, request('g1', {}, ['u1000']))).code).toBe(200);
+    await until(() => rooms().hasRoom('g1'));
+    expect(rooms().roomList.some((r) => r.roomID === 'g1')).toBe(true);
+    await until(async () => (await ImRoomDao.instance.getRoomList()).some((r) => r.roomID === 'g1'));
+  });
+
+  it('removed live and added back while away: the next pass lists the group again, with its row', async () => {
+    expect((await enter().transferRoomOwner(member('u1001'))).success).toBe(true);
+    await until(() => g1()?.roomRole === 0);
+    enter().leaveRoom();
+    expect((await peer.op('room_user_remove', RoomReqSchema, request('g1', {}, ['u1000']))).code).toBe(200);
+    await until(() => !rooms().hasRoom('g1'));
+    ImSocket.instance.close();
+    await until(() => kit.server.sockets.connectionsOf('u1000') === 0);
+    await new Promise((r) => setTimeout(r, 5));
+    expect((await peer.op('room_user', RoomReqSchema, request('g1', {}, ['u1000']))).code).toBe(200);
+    ImProvider.instance.connect(kit.server.url);
+    await until(() => ImProvider.instance.imStatus === ImStatus.complete);
     await until(() => rooms().hasRoom('g1'));
     expect(rooms().roomList.some((r) => r.roomID === 'g1')).toBe(true);
     await until(async () => (await ImRoomDao.instance.getRoomList()).some((r) => r.roomID === 'g1'));

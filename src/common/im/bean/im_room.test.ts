@@ -127,6 +127,16 @@ describe('ImRoom.mergeWithRoom', () => {
     ]);
   });
 
+  it.each([
+    [0, 0],
+    [1, 1],
+  ])('a cached leftover of a deletion merged with a wire room of deleted %i has removed %i', (deleted, removed) => {
+    const room = ImRoom.fromRoom(wireRoom());
+    room.removed = 1;
+    room.mergeWithRoom(wireRoom({ deleted }));
+    expect(room.removed).toBe(removed);
+  });
+
   it('takes a given last message over everything', () => {
     const room = ImRoom.fromRoom(wireRoom());
     const given = textMessage('given', 'g', 1);

@@ -22,7 +22,9 @@ import { installConversationServices } from './conversation_services.js';
 import { ImProvider } from '../im-provider/im_provider.js';
 import { settle, startChatKit, type ChatKit } from '../testing/chat_kit.js';
 import { room } from '../testing/records.js';
+import { TaskQueue } from '../core/task_queue.js';
 import { ImAcceptService } from './im_accept_service.js';
+import { ImSnapshotService } from './im_snapshot_service.js';
 import { ImEnterRoomService } from './im_enter_room_service.js';
 import { ImFriendService } from './im_friend_service.js';
 import { ImRoomService } from './im_room_service.js';
@@ -196,6 +198,17 @@ describe('accepting room, member and friend events', () => {
     );
     expect(rooms().getRoom({ roomID: 'p3' })).toMatchObject({ roomName: '老周', unreadMessageCount: 1 });
     expect(ImFriendService.instance.getFriend('f3')?.verified).toBe(1);
+  });
+
+  it('a room added while a pass holds the queue moves the sequence only when the queue runs', async () => {
+    TaskQueue.instance.clearTask();
+    const last = create(MessageSchema, { id: 'm-new', seq: 4242n, roomId: 'g7', op: 'text', timestamp: 30n });
+    await rooms().addRoom(create(RoomSchema, { roomId: 'g7', roomType: 1, operateTime: 9000n, lastMessage: last }));
+    expect(rooms().hasRoom('g7')).toBe(true);
+    expect(ImSnapshotService.instance.snapshot.syncSeq).toBeLessThan(4242);
+    TaskQueue.instance.startTask();
+    await settle(20);
+    expect(ImSnapshotService.instance.snapshot.syncSeq).toBe(4242);
   });
 
   it('a read by the peer of a group changes nothing', async () => {
