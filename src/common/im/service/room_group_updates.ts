@@ -4,6 +4,7 @@ import { RoomReqSchema, RoomSchema, RoomUserSchema, type Room, type RoomReq, typ
 import type { SqlArg } from '../../platform/sqlite/sql_types.js';
 import { Logger } from '../../utils/logger.js';
 import { ImRoom } from '../bean/im_room.js';
+import type { ImRoomUser } from '../bean/im_room_user.js';
 import { ImRoomDao } from '../dao/im_room_dao.js';
 import { ImProviderMessage } from '../im_provoder_message/im_provider_message.js';
 import { ImSocket } from '../ws/im_socket.js';
@@ -216,14 +217,15 @@ proto.updateRoomAddFriend = function (this: ImRoomService, req) {
 function changeOpenMembers(roomID: string, users: readonly RoomUser[], change: (m: ImRoomUser, u: RoomUser) => void) {
   const enter = ImEnterRoomService.instance;
   if (!enter.inRoom(roomID)) return;
+  // the first member of each user id, as a scan finds it; large groups stay linear
+  const first = new Map<string, ImRoomUser>();
+  for (const member of enter.roomUserList) if (!first.has(member.userId ?? '')) first.set(member.userId ?? '', member);
   for (const user of users) {
-    const member = enter.getRoomUser(user.userId);
+    const member = first.get(user.userId);
     if (member !== undefined) change(member, user);
   }
   enter.updateRoomUserList();
 }
-
-type ImRoomUser = NonNullable<ReturnType<ImEnterRoomService['getRoomUser']>>;
 
 proto.updateRoomNickname = async function (this: ImRoomService, req) {
   const wire = req.room;
