@@ -273,7 +273,12 @@ export class ImOfflineMessageService implements OfflinePass {
 
   async handleUpdateRoomByOfflineMessage(): Promise<void> {
     const first = this.firstPage;
-    if (first === undefined || first.messages.length === 0) return;
+    if (first === undefined) return;
+    if (first.messages.length === 0) {
+      // an empty page that promises more moves nothing: a success now would let live events skip the gap
+      if (first.hasMore) this.stalled = true;
+      return;
+    }
     this.completedRoomIds = [];
     const before = this.syncSeq;
     await this._handleLocalMessage(first);
