@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MessageSchema } from '../gen/im_pb.js';
+import { NetworkErrorService } from '../core/connect_active/network_error_service.js';
+import { MessageSchema, type Message } from '../gen/im_pb.js';
+import type { OpHandler } from '../../../server/socket/socket_server.js';
 import { MessageStatus } from './bean/im_message.js';
 import { currentDb } from './dao/dao_support.js';
 import { ImProvider } from './im-provider/im_provider.js';
@@ -11,6 +13,7 @@ import { ImStatus } from './im-provider/im_status.js';
 import { ImOfflineMessageService } from './service/offline/im_offline_message_service.js';
 import { ImEnterRoomService } from './service/im_enter_room_service.js';
 import { ImMessageService } from './service/im_message_service.js';
+import { ImRoomService } from './service/im_room_service.js';
 import { ImSnapshotService } from './service/im_snapshot_service.js';
 import { ImSocket } from './ws/im_socket.js';
 import {
@@ -143,7 +146,10 @@ describe('reliability against the local server', () => {
       { name: 'HTTP 500 on page 3', arrange: () => patchPages((call) => (call === 3 ? 'throw' : undefined)) },
       { name: 'HTTP 500 on every page twice', arrange: () => server().controls.failWithStatus(MESSAGE_LIST, 500, 2) },
       { name: 'an empty page with more to come', arrange: () => patchPages((c) => (c === 2 ? 'empty' : undefined)) },
-      { name: 'an empty first page with more to come', arrange: () => patchPages((c) => (c === 1 ? 'empty' : undefined)) },
+      {
+        name: 'an empty first page with more to come',
+        arrange: () => patchPages((c) => (c === 1 ? 'empty' : undefined)),
+      },
       {
         name: 'a page that fails to store',
         arrange: () => {
@@ -284,11 +290,11 @@ describe('reliability against the local server', () => {
 
     it('the same message as "message" and "message_qos" is stored and counted once', async () => {
       const [sent] = await sayAll(['双发']);
-      const again = create(MessageSchema, { ...sent, qosId: 'qos-again' });
+      const again = create(MessageSchema, { ...(sent as Message), qosId: 'qos-again' });
       server().sockets.push(ME, 'message_qos', MessageSchema, again);
       await sleep(200);
       await expectInStep(client, ['双发']);
-      const room = (await import('./service/im_room_service.js')).ImRoomService.instance.getRoom({ roomID: 'g1' });
+      const room = ImRoomService.instance.getRoom({ roomID: 'g1' });
       expect(room?.message?.id).toBe(sent?.id);
     });
 
@@ -306,7 +312,7 @@ describe('reliability against the local server', () => {
       });
       await sleep(200);
       await expectInStep(client, texts);
-      const rooms = (await import('./service/im_room_service.js')).ImRoomService.instance;
+      const rooms = ImRoomService.instance;
       expect(rooms.getRoom({ roomID: 'g-new' })).toBeDefined();
     });
   });
@@ -314,10 +320,10 @@ describe('reliability against the local server', () => {
   describe('sending under acknowledgement faults', () => {
     const echoToMe = (when: 'before' | 'after'): void => {
       const sockets = server().sockets;
-      const send = sockets.handlers.get('message');
+      const send = sockets.handlers.get('message') as OpHandler;
       sockets.handlers.set('message', async (userId, request, event, socketId) => {
-        const answer = await send!(userId, request, event, socketId);
-        const stored = answer.response as unknown as ReturnType<typeof create<typeof MessageSchema>>;
+        const answer = await send(userId, request, event, socketId);
+        const stored = answer.response as Message;
         const echo = () => sockets.push(ME, 'message', MessageSchema, create(MessageSchema, { ...stored, qosId: 'e' }));
         if (userId === ME && when === 'before') echo();
         if (userId === ME && when === 'after') setTimeout(echo, 150);
@@ -330,7 +336,11 @@ describe('reliability against the local server', () => {
       { name: 'own echo before the acknowledgement', arrange: () => echoToMe('before'), count: 1 },
       { name: 'own echo after the acknowledgement', arrange: () => echoToMe('after'), count: 1 },
       { name: 'acknowledgements out of order', arrange: () => (server().sockets.faults.reorderAcks = 3), count: 3 },
-      { name: 'acknowledgements delivered twice', arrange: () => (server().sockets.faults.duplicateAcks = true), count: 2 },
+      {
+        name: 'acknowledgements delivered twice',
+        arrange: () => (server().sockets.faults.duplicateAcks = true),
+        count: 2,
+      },
     ])('$name', async ({ arrange, count }) => {
       arrange();
       await ImEnterRoomService.instance.enterRoom('g1', undefined);
@@ -354,13 +364,13 @@ describe('reliability against the local server', () => {
     ])('$name: the socket drops, the next pass and the resend leave one copy', async ({ stored }) => {
       const sockets = server().sockets;
       await ImEnterRoomService.instance.enterRoom('g1', undefined);
-      const send = sockets.handlers.get('message');
+      const send = sockets.handlers.get('message') as OpHandler;
       let faulted = false;
       sockets.handlers.set('message', (userId, request, event, socketId) => {
-        if (faulted) return send!(userId, request, event, socketId);
+        if (faulted) return send(userId, request, event, socketId);
         faulted = true;
         // the connection goes before the answer can
-        const answer = stored ? send!(userId, request, event, socketId) : { code: 200 };
+        const answer = stored ? send(userId, request, event, socketId) : { code: 200 };
         sockets.dropConnections(ME);
         return answer;
       });
@@ -403,15 +413,25 @@ describe('reliability against the local server', () => {
       await goAway();
       const texts = awayTexts(2, 'net');
       await sayAll(texts);
+      // the application starts listening to the platform's connectivity at launch
+      NetworkErrorService.instance.onInit();
+      client.kit.connectivity.emit('wifi');
       client.kit.connectivity.current = 'none';
       client.kit.connectivity.emit('none');
+      server().controls.dropConnection(ROOM_LIST);
+      const asked = () => server().controls.requests.filter((r) => r.path === ROOM_LIST).length;
+      const before = asked();
       comeBack();
-      await sleep(300);
+      await until(() => asked() > before);
+      await sleep(2500);
+      // no network: the pass ended without a retry of its own
+      expect(ImProvider.instance.imStatus).not.toBe(ImStatus.complete);
+      expect(asked()).toBe(before + 1);
       client.kit.connectivity.current = 'wifi';
       client.kit.connectivity.emit('wifi');
       await complete();
       await expectInStep(client, texts);
-    });
+    }, 15_000);
   });
 });
 
@@ -436,15 +456,19 @@ describe('server restart with messages pending', () => {
     await ImEnterRoomService.instance.enterRoom('g1', undefined);
     await kit.server.close();
     await until(() => ImSocket.instance.socket?.connected !== true);
-    const offline = await ImEnterRoomService.instance.sendMessageByText('断线时发送', []);
-    expect(offline.success).toBe(false);
+    // waits in the socket's send buffer until the connection is back
+    const offline = ImEnterRoomService.instance.sendMessageByText('断线时发送', []);
+    await sleep(200);
     kit.server = await kit.server.restart();
     const peer2 = new ScriptedPeer(kit, 'u1001');
     await peer2.connected();
     await peer2.say('g1', '重启后');
-    await until(() => ImProvider.instance.imStatus === ImStatus.complete && ImSocket.instance.socket?.connected === true, 15_000);
+    await until(
+      () => ImProvider.instance.imStatus === ImStatus.complete && ImSocket.instance.socket?.connected === true,
+      15_000,
+    );
     await until(async () => (await localRows()).some((r) => r.message_payload === '重启后'), 15_000);
-    await until(async () => (await localRows()).some((r) => r.message_payload === '断线时发送' && r.status === 1), 15_000);
+    expect((await offline).success).toBe(true);
     await expectInStep(client, ['断线时发送', '重启后']);
     expect(serverTexts(kit).filter((t) => t === '断线时发送')).toHaveLength(1);
     peer.close();

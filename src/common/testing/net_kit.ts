@@ -92,7 +92,7 @@ export async function startNetKit(device = new FakeDevice(), serverOptions: Loca
       noAuthCalls.count++;
     },
   });
-  return {
+  const kit: NetKit = {
     server,
     connectivity,
     device,
@@ -105,12 +105,14 @@ export async function startNetKit(device = new FakeDevice(), serverOptions: Loca
       return user.token;
     },
     async close() {
-      await this.server.close();
+      // a restarted server replaces the first one
+      await kit.server.close();
       resetAllSingletonsForTest();
       setDeploySettings(null);
       captured.restore();
     },
   };
+  return kit;
 }
 
 /** A self-signed certificate for 127.0.0.1, made with openssl; undefined where openssl is missing. */
