@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NetworkErrorService } from '../core/connect_active/network_error_service.js';
 import { MessageSchema, type Message } from '../gen/im_pb.js';
 import type { OpHandler } from '../../../server/socket/socket_server.js';
-import { MessageStatus } from './bean/im_message.js';
+import { MessageStatus, type ImMessage } from './bean/im_message.js';
 import { currentDb } from './dao/dao_support.js';
 import { ImProvider } from './im-provider/im_provider.js';
 import { ImStatus } from './im-provider/im_status.js';
@@ -356,6 +356,30 @@ describe('reliability against the local server', () => {
       }
       for (const text of texts) expect(serverTexts(client.kit).filter((t) => t === text)).toHaveLength(1);
       await until(() => texts.every((t) => peer.received.filter((m) => textOf(m) === t).length === 1));
+    });
+
+    it('a resend after an answer lost with the socket up stores nothing twice', async () => {
+      const sockets = server().sockets;
+      await ImEnterRoomService.instance.enterRoom('g1', undefined);
+      const send = sockets.handlers.get('message') as OpHandler;
+      let faulted = false;
+      sockets.handlers.set('message', async (userId, request, event, socketId) => {
+        const answer = await send(userId, request, event, socketId);
+        if (faulted) return answer;
+        faulted = true;
+        return { code: 500, message: '' };
+      });
+      const first = await ImEnterRoomService.instance.sendMessageByText('重发一次', []);
+      expect(first.success).toBe(false);
+      const failed = (await localRows()).find((r) => r.message_payload === '重发一次');
+      const shown = ImEnterRoomService.instance.getMessage(failed?.id ?? '');
+      expect(shown?.status).toBe(MessageStatus.error);
+      const again = await ImEnterRoomService.instance.reSendMessageByText(shown as ImMessage);
+      expect(again.success).toBe(true);
+      await sleep(200);
+      expect(serverTexts(client.kit).filter((t) => t === '重发一次')).toHaveLength(1);
+      expect(peer.received.filter((m) => textOf(m) === '重发一次')).toHaveLength(1);
+      await expectInStep(client, ['重发一次']);
     });
 
     it.each<{ name: string; stored: boolean }>([
