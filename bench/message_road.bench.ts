@@ -84,8 +84,11 @@ async function withPeakMemory<T>(run: () => Promise<T>): Promise<{ value: T; rss
 /** The synchronised rows inserted again into a fresh file with the same table, in one transaction. */
 async function bareInsertMs(): Promise<number> {
   const rows = (await currentDb().rawQuery('SELECT * FROM message')) as Record<string, unknown>[];
-  const schema = await currentDb().rawQuery("SELECT sql FROM sqlite_master WHERE name = 'message'");
-  const sql = String(schema[0]?.sql);
+  // the same table with its index, as the client's file has it
+  const schema = await currentDb().rawQuery(
+    "SELECT sql FROM sqlite_master WHERE tbl_name = 'message' AND sql IS NOT NULL ORDER BY type DESC",
+  );
+  const sql = schema.map((r) => `${String(r.sql)};`).join('\n');
   const dir = mkdtempSync(join(tmpdir(), 'bare-insert-'));
   const db = new Database(join(dir, 'bare.db'));
   try {
