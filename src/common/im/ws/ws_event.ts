@@ -5,51 +5,39 @@ import { sessionContext } from './session_context.js';
 /** Base of every event fired on the socket's event bus. */
 export class WsEvent {}
 
-export class MessageEvent extends WsEvent {
+/** Events that carry one chat message; each kind is its own class for `instanceof`. */
+abstract class MessageCarrier extends WsEvent {
   constructor(readonly message: Message) {
     super();
   }
 }
-export class ReadEvent extends WsEvent {
-  constructor(readonly message: Message) {
-    super();
-  }
-}
-export class DeleteEvent extends WsEvent {
-  constructor(readonly message: Message) {
-    super();
-  }
-}
-export class FriendEvent extends WsEvent {
+export class MessageEvent extends MessageCarrier {}
+export class ReadEvent extends MessageCarrier {}
+export class DeleteEvent extends MessageCarrier {}
+
+abstract class FriendRequestCarrier extends WsEvent {
   constructor(readonly res: AddFriendReq) {
     super();
   }
 }
-export class VerifyFriendEvent extends WsEvent {
-  constructor(readonly res: AddFriendReq) {
-    super();
-  }
-}
+export class FriendEvent extends FriendRequestCarrier {}
+export class VerifyFriendEvent extends FriendRequestCarrier {}
+
 export class DelFriendEvent extends WsEvent {
   constructor(readonly deleteFriendReq: DeleteFriendReq) {
     super();
   }
 }
-export class HiddenRoomEvent extends WsEvent {
+
+abstract class RoomCarrier extends WsEvent {
   constructor(readonly room: Room) {
     super();
   }
 }
-export class NotDisturbRoomEvent extends WsEvent {
-  constructor(readonly room: Room) {
-    super();
-  }
-}
-export class TopRoomEvent extends WsEvent {
-  constructor(readonly room: Room) {
-    super();
-  }
-}
+export class HiddenRoomEvent extends RoomCarrier {}
+export class NotDisturbRoomEvent extends RoomCarrier {}
+export class TopRoomEvent extends RoomCarrier {}
+
 export class UpdateOnlineStatusEvent extends WsEvent {
   /** Receipt time on this device, in milliseconds. */
   constructor(
