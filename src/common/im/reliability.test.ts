@@ -193,6 +193,31 @@ describe('reliability against the local server', () => {
       expectSeqGrew();
     });
 
+    it('call records sent while away move the sequence but are never stored by the pages', async () => {
+      chat().pageSize = 2;
+      await goAway();
+      const texts = awayTexts(2, 'call');
+      await peer.say('g1', texts[0] as string);
+      for (let i = 0; i < 3; i++) {
+        chat().addMessage({
+          roomId: 'g1',
+          op: 'trtc',
+          userId: 'u1001',
+          avatar: '',
+          nickname: '李华',
+          mid: `call-${i}`,
+          atUserIds: [],
+          timestamp: Date.now(),
+        });
+      }
+      await peer.say('g1', texts[1] as string);
+      comeBack();
+      await complete();
+      await expectInStep(client, texts);
+      const ops = (await currentDb().rawQuery('SELECT DISTINCT op FROM message')).map((r) => r.op);
+      expect(ops).not.toContain('trtc');
+    });
+
     it('revocations made while away are applied, on the pages and on the lost list', async () => {
       chat().pageSize = 2;
       await goAway();
