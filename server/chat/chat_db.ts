@@ -168,6 +168,7 @@ export class ChatDb {
 
   constructor(readonly db: ServerDb) {
     db.exec(SCHEMA);
+    db.exec('CREATE INDEX IF NOT EXISTS chat_message_mid ON chat_message (user_id, mid)');
   }
 
   isEmpty(): boolean {
@@ -268,6 +269,14 @@ export class ChatDb {
       return this.message(`m${seq}`) as Message;
     });
     return run();
+  }
+
+  /** A sender's message already stored under its client id: a resend must not store it twice. */
+  messageByMid(roomId: string, userId: string, mid: string): Message | undefined {
+    const row = this.db
+      .prepare('SELECT id FROM chat_message WHERE user_id = ? AND mid = ? AND room_id = ?')
+      .get(userId, mid, roomId) as { id: string } | undefined;
+    return row === undefined ? undefined : this.message(row.id);
   }
 
   message(id: string): Message | undefined {

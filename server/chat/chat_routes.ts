@@ -94,7 +94,11 @@ function sendOp(chat: ChatDb, sockets: SocketServer) {
     if (chat.room(req.roomId) === undefined || !chat.isMember(req.roomId, userId)) {
       return { code: NOT_IN_GROUP, message: '你不在该会话中' };
     }
-    const stored = chat.addMessage(incoming(req, userId, Date.now()));
+    const message = incoming(req, userId, Date.now());
+    // a resend after a lost answer gets the stored copy; the others already have it
+    const earlier = chat.messageByMid(req.roomId, userId, message.mid);
+    if (earlier !== undefined) return { code: 200, response: earlier };
+    const stored = chat.addMessage(message);
     fanOut(chat, sockets, 'message', stored, userId, socketId);
     return { code: 200, response: stored };
   };

@@ -1,12 +1,9 @@
-import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { io, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { unpackAny, packAny } from '../core/wire/any.js';
-import { ApiResSchema } from '../gen/api_res_pb.js';
-import { AckMessageSchema, MessageSchema, TextMessageSchema, type Message } from '../gen/im_pb.js';
+import { unpackAny } from '../core/wire/any.js';
+import { TextMessageSchema } from '../gen/im_pb.js';
 import { MemoryKeyValueBackend } from '../platform/kv_store/key_value_store.js';
 import { nodeSqlitePlatform } from '../platform/sqlite/node_sqlite_platform.js';
 import { setSqlitePlatform } from '../platform/sqlite/sqlite_platform.js';
@@ -22,61 +19,7 @@ import { ImRoomService } from './service/im_room_service.js';
 import { ImSnapshotService } from './service/im_snapshot_service.js';
 import { ImUserService } from './service/im_user_service.js';
 import { ImSocket } from './ws/im_socket.js';
-
-const until = async (cond: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> => {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
-
-/** A second party speaking the protocol directly: its own socket, no client services. */
-class ScriptedPeer {
-  readonly received: Message[] = [];
-  private socket: Socket;
-  constructor(
-    private readonly kit: NetKit,
-    userId: string,
-  ) {
-    const token = kit.server.store.issueToken(userId);
-    this.socket = io(kit.server.url, {
-      transports: ['websocket'],
-      forceNew: true,
-      auth: { token: `${token.tokenType} ${token.accessToken}` },
-    });
-    this.socket.on('message', (data: Buffer) => {
-      const res = fromBinary(ApiResSchema, kit.server.envelope.decrypt(data));
-      const message = unpackAny(MessageSchema, res.payload);
-      this.received.push(message);
-      this.socket.emit(
-        'ack',
-        toBinary(AckMessageSchema, create(AckMessageSchema, { qosId: message.qosId, roomId: message.roomId })),
-      );
-    });
-  }
-  connected(): Promise<void> {
-    return until(() => this.socket.connected);
-  }
-  async say(roomId: string, text: string): Promise<Message> {
-    const message = create(MessageSchema, {
-      id: `peer-${text}`,
-      mid: `peer-${text}`,
-      roomId,
-      roomType: 1,
-      op: 'text',
-      timestamp: BigInt(Date.now()),
-      payload: packAny(TextMessageSchema, create(TextMessageSchema, { text })),
-    });
-    const bytes = this.kit.server.envelope.encrypt(toBinary(MessageSchema, message));
-    const answer: Buffer = await this.socket.timeout(5000).emitWithAck('message', bytes);
-    const res = fromBinary(ApiResSchema, this.kit.server.envelope.decrypt(answer));
-    return unpackAny(MessageSchema, res.payload);
-  }
-  close(): void {
-    this.socket.close();
-  }
-}
+import { ScriptedPeer, until } from './testing/im_e2e.js';
 
 describe('two parties through the local server', () => {
   let kit: NetKit;

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startLocalServer, type LocalServer } from '../../../server/local_server.js';
+import { startLocalServer, type LocalServer, type LocalServerOptions } from '../../../server/local_server.js';
 import type { IssuedToken } from '../../../server/store/server_store.js';
 import { setDeploySettings } from '../config/deploy_settings.js';
 import { DeviceInfo } from '../core/device_info/device_info.js';
@@ -71,10 +71,10 @@ export interface NetKit {
 }
 
 /** A local server on loopback and a client pointed at it with every port faked. */
-export async function startNetKit(device = new FakeDevice()): Promise<NetKit> {
+export async function startNetKit(device = new FakeDevice(), serverOptions: LocalServerOptions = {}): Promise<NetKit> {
   resetAllSingletonsForTest();
   const captured = captureLogs();
-  const server = await startLocalServer();
+  const server = await startLocalServer(serverOptions);
   setDeploySettings({ baseDomains: [server.url] });
   DomainService.instance.homeDomain = server.url;
   DomainService.instance.baseDomain = server.url;
@@ -92,7 +92,7 @@ export async function startNetKit(device = new FakeDevice()): Promise<NetKit> {
       noAuthCalls.count++;
     },
   });
-  return {
+  const kit: NetKit = {
     server,
     connectivity,
     device,
@@ -105,12 +105,14 @@ export async function startNetKit(device = new FakeDevice()): Promise<NetKit> {
       return user.token;
     },
     async close() {
-      await server.close();
+      // a restarted server replaces the first one
+      await kit.server.close();
       resetAllSingletonsForTest();
       setDeploySettings(null);
       captured.restore();
     },
   };
+  return kit;
 }
 
 /** A self-signed certificate for 127.0.0.1, made with openssl; undefined where openssl is missing. */

@@ -132,6 +132,10 @@ export abstract class BaseSocketIO {
     socket.on('disconnect', () => {
       this._log('disconnect');
       if (this.socket !== undefined) this.statusController.add(SocketStatus.disconnected);
+      // an answer owed on a lost connection never comes: fail the operations waiting for it
+      const pending = this._pending.get(socket);
+      for (const settle of [...(pending ?? [])]) settle();
+      pending?.clear();
     });
     socket.on('connect_error', () => {
       this._log('connectError');

@@ -53,6 +53,11 @@ class BetterSqliteConnection implements SqlConnection {
 export const nodeSqliteDriver: SqlDriver = {
   async open(path: string): Promise<SqlConnection> {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-    return new BetterSqliteConnection(new Database(path));
+    const db = new Database(path);
+    if (path !== ':memory:') {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+    }
+    return new BetterSqliteConnection(db);
   },
 };

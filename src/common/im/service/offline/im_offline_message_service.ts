@@ -273,7 +273,12 @@ export class ImOfflineMessageService implements OfflinePass {
 
   async handleUpdateRoomByOfflineMessage(): Promise<void> {
     const first = this.firstPage;
-    if (first === undefined || first.messages.length === 0) return;
+    if (first === undefined) return;
+    if (first.messages.length === 0) {
+      // an empty page that promises more moves nothing: a success now would let live events skip the gap
+      if (first.hasMore) this.stalled = true;
+      return;
+    }
     this.completedRoomIds = [];
     const before = this.syncSeq;
     await this._handleLocalMessage(first);
@@ -351,21 +356,32 @@ export class ImOfflineMessageService implements OfflinePass {
       const matched: { localId: string; message: Message }[] = [];
       const completedUpdated: Room[] = [];
       const completedNew: Room[] = [];
+      // looked up once per message: sets, not lists, at a thousand rooms
+      const listed = new Set(this.listedRoomIds);
+      const done = new Set(this.completedRoomIds);
+      const pendingNew = new Map(this.newRooms.map((r) => [r.roomId, r]));
+      const pendingUpdated = new Map(this.updatedRooms.map((r) => [r.roomId, r]));
       for (const m of page.messages) {
         if (specialTarget(m) !== undefined) {
           specials.push(m);
           continue;
         }
-        if (this.completedRoomIds.includes(m.roomId) || !this.listedRoomIds.includes(m.roomId) || !isNormal(m.op)) {
-          continue;
-        }
+        if (done.has(m.roomId) || !listed.has(m.roomId) || !isNormal(m.op)) continue;
         // our own message whose answer was lost: the server's copy replaces the local one
         if (m.mid !== '' && m.mid !== m.id && ImUserService.instance.isSelf(m.userId)) {
           matched.push({ localId: m.mid, message: m });
         }
         toSave.push(ImMessage.fromMessage(m));
-        this.addUpdateRoomList(this.newRooms, m, completedNew);
-        this.addUpdateRoomList(this.updatedRooms, m, completedUpdated);
+        const fresh = pendingNew.get(m.roomId);
+        if (fresh !== undefined && this.addUpdateRoomList(this.newRooms, m, completedNew, fresh)) {
+          pendingNew.delete(m.roomId);
+          done.add(m.roomId);
+        }
+        const changed = pendingUpdated.get(m.roomId);
+        if (changed !== undefined && this.addUpdateRoomList(this.updatedRooms, m, completedUpdated, changed)) {
+          pendingUpdated.delete(m.roomId);
+          done.add(m.roomId);
+        }
       }
       Logger.debug('处理消息耗时: ' + (Date.now() - started) + ' ms');
       const saveStart = Date.now();
@@ -404,16 +420,21 @@ export class ImOfflineMessageService implements OfflinePass {
   }
 
   /** Finds the message's room in `list`; a room reached by its last message is complete. */
-  addUpdateRoomList(list: Room[], message: Message, completed: Room[]): void {
-    const room = list.find((r) => r.roomId === message.roomId);
-    if (room === undefined) return;
+  addUpdateRoomList(
+    list: Room[],
+    message: Message,
+    completed: Room[],
+    room = list.find((r) => r.roomId === message.roomId),
+  ): boolean {
+    if (room === undefined) return false;
     const last = room.lastMessage;
     const complete =
       last !== undefined && last.roomId !== '' ? message.seq >= last.seq : message.timestamp >= room.operateTime;
-    if (!complete) return;
+    if (!complete) return false;
     this.completedRoomIds.push(room.roomId);
     completed.push(room);
     for (let i = list.length - 1; i >= 0; i--) if (list[i]?.roomId === room.roomId) list.splice(i, 1);
+    return true;
   }
 
   private async saveToDB(
