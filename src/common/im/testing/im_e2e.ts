@@ -62,6 +62,10 @@ export class ScriptedPeer {
   connected(): Promise<void> {
     return until(() => this.socket.connected);
   }
+  /** Sends any prepared message as "message"; answers the stored copy. */
+  send(message: Message): Promise<Message> {
+    return this.emit('message', message);
+  }
   private async emit(event: string, message: Message): Promise<Message> {
     const bytes = this.kit.server.envelope.encrypt(toBinary(MessageSchema, message));
     const answer: Buffer = await this.socket.timeout(5000).emitWithAck(event, bytes);
