@@ -8,6 +8,7 @@ import { createHttpHandler } from './http/router.js';
 import { TestControls } from './http/test_controls.js';
 import { loadServerSettings, type ServerSettings } from './server_settings.js';
 import { installChatOps } from './chat/chat_routes.js';
+import { qosOf } from './chat/qos.js';
 import { installFriendOps } from './http/friend_handlers.js';
 import { SocketServer } from './socket/socket_server.js';
 import { openServerDb, type ServerDb } from './store/server_db.js';
@@ -73,6 +74,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   installChatOps(sockets, db);
   installFriendOps(sockets, store, db);
   const close = async (): Promise<void> => {
+    qosOf(sockets)?.clear();
     await sockets.close();
     await new Promise<void>((resolve) => {
       server.closeAllConnections();

@@ -310,6 +310,15 @@ export class ChatDb {
       .run(seq, timestamp, roomId, userId);
   }
 
+  /** An "offline_ack": the lost message no longer comes with the offline list. */
+  markDelivered(userId: string, messageId: string): void {
+    this.db
+      .prepare(
+        'UPDATE chat_delivery SET delivered = 1 WHERE user_id = ? AND seq IN (SELECT seq FROM chat_message WHERE id = ?)',
+      )
+      .run(userId, messageId);
+  }
+
   recordDelivery(userId: string, seq: number, delivered: boolean): void {
     this.db
       .prepare('INSERT OR REPLACE INTO chat_delivery (user_id, seq, delivered) VALUES (?, ?, ?)')

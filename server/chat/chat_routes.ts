@@ -23,6 +23,7 @@ import { AnySchema } from '@bufbuild/protobuf/wkt';
 import { payloadOf, type Handler } from '../http/handler_types.js';
 import type { ServerDb } from '../store/server_db.js';
 import type { OpAnswer, SocketServer } from '../socket/socket_server.js';
+import { qosFor } from './qos.js';
 import { chatDb, type ChatDb, type NewMessage } from './chat_db.js';
 import { installGroupOps } from './chat_group_ops.js';
 import { seedChat } from './chat_seed.js';
@@ -68,8 +69,11 @@ function fanOut(chat: ChatDb, sockets: SocketServer, event: string, message: Mes
       sockets.pushExcept(from, socketId, event, MessageSchema, copy);
       continue;
     }
-    if (event === 'message')
-      chat.recordDelivery(member.user_id, Number(message.seq), sockets.connectionsOf(member.user_id) > 0);
+    if (event === 'message') {
+      const online = sockets.connectionsOf(member.user_id) > 0;
+      chat.recordDelivery(member.user_id, Number(message.seq), online);
+      if (online) qosFor(chat, sockets).track(member.user_id, copy);
+    }
     sockets.push(member.user_id, event, MessageSchema, copy);
   }
 }
@@ -196,6 +200,7 @@ function forwardOp(chat: ChatDb, sockets: SocketServer) {
 export function installChatOps(sockets: SocketServer, db: ServerDb): void {
   const chat = chatDb(db);
   if (chat.isEmpty()) seedChat(chat);
+  qosFor(chat, sockets);
   sockets.handlers.set('message', sendOp(chat, sockets));
   sockets.handlers.set('read', readOp(chat, sockets));
   sockets.handlers.set('delete', deleteOp(chat, sockets));

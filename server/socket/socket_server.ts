@@ -81,6 +81,8 @@ export class SocketServer {
   };
   /** Told when a user's first socket connects (true) and when the last one goes (false). */
   readonly presence = new Set<(userId: string, online: boolean) => void>();
+  /** Told of every plain operation ("ack", "offline_ack", "online", "offline") a user sends. */
+  readonly plainListeners = new Set<(userId: string, event: string, ack: AckMessage | undefined) => void>();
   private readonly sockets = new Map<string, Set<Socket>>();
   private heldEvents: (() => void)[] = [];
   private heldAcks: (() => void)[] = [];
@@ -176,6 +178,7 @@ export class SocketServer {
         const entry: ReceivedOp = { userId, event };
         if (data instanceof Uint8Array) entry.ack = fromBinary(AckMessageSchema, data);
         this.received.push(entry);
+        for (const listen of this.plainListeners) listen(userId, event, entry.ack);
       });
     }
   }
