@@ -3,14 +3,18 @@
  * everything above the transport sees a Uint8Array.
  */
 export function toUint8Array(data: unknown): Uint8Array {
-  if (data instanceof Uint8Array) {
-    // a Buffer may be a window into a shared pool: keep only its own bytes
-    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  }
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  const bytes = asBytes(data);
+  if (bytes !== undefined) return bytes;
   if (typeof data === 'string') return new TextEncoder().encode(data);
   return new Uint8Array(0);
+}
+
+/** Binary data of either platform as a Uint8Array; anything that is not binary gives undefined. */
+export function asBytes(data: unknown): Uint8Array | undefined {
+  // a Buffer may be a window into a shared pool: keep only its own bytes
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return undefined;
 }
 
 /**

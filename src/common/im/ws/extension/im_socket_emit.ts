@@ -9,6 +9,7 @@ import {
 import type { Socket } from 'socket.io-client';
 import { tr } from '../../../core/lang/translation_service.js';
 import { ApiResult, ClientCode } from '../../../core/net/api_result.js';
+import { asBytes } from '../../../core/net/binary.js';
 import { packAny } from '../../../core/wire/any.js';
 import { ApiResCodec } from '../../../core/wire/api_res.js';
 import { wireRegistry } from '../../../core/wire/registry.js';
@@ -40,7 +41,6 @@ import { EncryptionUtils } from '../../../utils/encryption_utils.js';
 import { Logger } from '../../../utils/logger.js';
 import { BaseSocketIO, MAX_TOKEN_REFRESHES } from '../base_socket_io.js';
 import { socketPorts } from '../socket_ports.js';
-import { toBytes } from './im_socket_event.js';
 
 export interface SendOpOptions {
   showErrorMessage?: boolean;
@@ -189,7 +189,7 @@ export abstract class ImSocketEmit extends BaseSocketIO {
     if (socket === undefined) return;
     const bytes = EncryptionUtils.aseEncrypt(toBinary(TrtcMessageDataSchema, data));
     socket.emit(event, bytes, (answer: unknown) => {
-      const raw = toBytes(answer);
+      const raw = asBytes(answer);
       let code = ClientCode.decryptError as number;
       let message = '解密出错';
       if (raw !== undefined) {
@@ -286,7 +286,7 @@ function packMessage(payload: ProtoMessage) {
 }
 
 function decodeAck<Res extends DescMessage>(answer: unknown, resDesc: Res): ApiResult<MessageShape<Res>> {
-  const raw = toBytes(answer);
+  const raw = asBytes(answer);
   if (raw === undefined) return ApiResult.failure(ClientCode.decryptError);
   try {
     // bytes that do not decipher read as an all-default envelope: an ordinary failure with code 0

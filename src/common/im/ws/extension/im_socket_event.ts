@@ -1,4 +1,5 @@
 import type { DescMessage, MessageShape } from '@bufbuild/protobuf';
+import { asBytes } from '../../../core/net/binary.js';
 import { ApiResCodec } from '../../../core/wire/api_res.js';
 import { unpackAny } from '../../../core/wire/any.js';
 import type { ApiRes } from '../../../gen/api_res_pb.js';
@@ -119,20 +120,12 @@ function handleSocketEvent(name: string, rule: EventRule, arg: unknown, target: 
   }
 }
 
-/** Binary arrives as Buffer under Node and ArrayBuffer in the browser. */
-export function toBytes(arg: unknown): Uint8Array | undefined {
-  if (arg instanceof Uint8Array) return arg;
-  if (arg instanceof ArrayBuffer) return new Uint8Array(arg);
-  if (ArrayBuffer.isView(arg)) return new Uint8Array(arg.buffer, arg.byteOffset, arg.byteLength);
-  return undefined;
-}
-
 /**
  * Deciphers synchronously, so events keep their arrival order. Undecipherable
  * or undecodable data is dropped: an all-default event would act on empty ids.
  */
 export function _getApiRes(name: string, arg: unknown): ApiRes | undefined {
-  const bytes = toBytes(arg);
+  const bytes = asBytes(arg);
   if (bytes === undefined) {
     Logger.debug(`WS[IM] event ${name}: data is not bytes; dropped`);
     return undefined;
