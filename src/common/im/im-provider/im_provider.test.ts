@@ -93,14 +93,7 @@ describe('IM core life cycle', () => {
         return true;
       },
     });
-    // the user service installs this itself once it is complete
-    NetPorts.install({
-      user: {
-        getAuth: () => ImUserService.instance.getAuth(),
-        awaitRefreshAuth: () => Promise.resolve(false),
-        ping: () => Promise.resolve(true),
-      },
-    });
+    void ImUserService.instance; // it installs itself into the request path's ports
     statuses = [];
     const update = ImProvider.instance.updateImStatus.bind(ImProvider.instance);
     vi.spyOn(ImProvider.instance, 'updateImStatus').mockImplementation((status) => {
