@@ -28,6 +28,7 @@ import {
   until,
   type E2eClient,
 } from './testing/im_e2e.js';
+import { failNextMessageStore } from './testing/test_database.js';
 
 const ME = 'u1000';
 const MESSAGE_LIST = '/api/message/list';
@@ -89,8 +90,8 @@ describe('reliability against the local server', () => {
     seqs.length = 0;
     const snapshot = ImSnapshotService.instance;
     const update = snapshot.updateSyncSeq.bind(snapshot);
-    vi.spyOn(snapshot, 'updateSyncSeq').mockImplementation(async (seq) => {
-      const moved = await update(seq);
+    vi.spyOn(snapshot, 'updateSyncSeq').mockImplementation(async (seq, batch) => {
+      const moved = await update(seq, batch);
       if (moved) seqs.push(seq);
       return moved;
     });
@@ -152,18 +153,7 @@ describe('reliability against the local server', () => {
       },
       {
         name: 'a page that fails to store',
-        arrange: () => {
-          const messages = ImMessageService.instance;
-          const real = messages.addBatch.bind(messages);
-          let failed = false;
-          vi.spyOn(messages, 'addBatch').mockImplementation(async (batch) => {
-            if (!failed && batch.length > 0) {
-              failed = true;
-              throw new Error('disk full');
-            }
-            return real(batch);
-          });
-        },
+        arrange: failNextMessageStore,
       },
       { name: 'HTTP 500 on the room list', arrange: () => server().controls.failWithStatus(ROOM_LIST, 500) },
       { name: 'HTTP 500 on the lost list', arrange: () => server().controls.failWithStatus(LOST_LIST, 500) },

@@ -2,7 +2,7 @@ import type { JsonObject } from '@bufbuild/protobuf';
 import type { ImFriend } from './im_friend.js';
 import type { ImRoomUser } from './im_room_user.js';
 import { recordContext } from './record_context.js';
-import { defined, type RecordInit } from './record_values.js';
+import { assignDefined, type RecordInit } from './record_values.js';
 
 export type ImCommonUserInit = RecordInit<ImCommonUser>;
 
@@ -18,7 +18,7 @@ export class ImCommonUser {
   showRoomNickname?: boolean;
 
   constructor(init: ImCommonUserInit = {}) {
-    Object.assign(this, defined(init));
+    assignDefined(this, init);
   }
 
   static fromFriend(friend: ImFriend): ImCommonUser {

@@ -2,7 +2,7 @@ import { create, type JsonObject } from '@bufbuild/protobuf';
 import { FriendSchema, type Friend } from '../../gen/im_pb.js';
 import type { SqlRow } from '../../platform/sqlite/sql_types.js';
 import { recordContext } from './record_context.js';
-import { defined, int64ToNumber, numberToInt64, rowInt, rowText, type RecordInit } from './record_values.js';
+import { assignDefined, defined, int64ToNumber, numberToInt64, rowInt, rowText, type RecordInit } from './record_values.js';
 
 export type ImFriendInit = RecordInit<ImFriend>;
 
@@ -35,7 +35,7 @@ export class ImFriend {
   onlineTimestamp?: number;
 
   constructor(init: ImFriendInit = {}) {
-    Object.assign(this, defined(init));
+    assignDefined(this, init);
   }
 
   static fromFriend(f: Friend): ImFriend {

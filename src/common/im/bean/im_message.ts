@@ -26,7 +26,7 @@ import {
 } from './im_payloads.js';
 import type { ImRoom } from './im_room.js';
 import { recordContext } from './record_context.js';
-import { defined, int64ToNumber, numberToInt64, rowInt, rowText, type RecordInit } from './record_values.js';
+import { assignDefined, defined, int64ToNumber, numberToInt64, rowInt, rowText, type RecordInit } from './record_values.js';
 
 export {
   ImFileMessage,
@@ -169,7 +169,7 @@ export class ImMessage {
   trtcMessage?: ImTrtcMessage;
 
   constructor(init: ImMessageInit = {}) {
-    Object.assign(this, defined(init));
+    assignDefined(this, init);
   }
 
   static fromMessage(m: Message, options: FromMessageOptions = {}): ImMessage {

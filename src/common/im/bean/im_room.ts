@@ -5,7 +5,7 @@ import { MediaType } from '../../enum/media_type.js';
 import type { SqlRow } from '../../platform/sqlite/sql_types.js';
 import { ImMessage } from './im_message.js';
 import { recordContext } from './record_context.js';
-import { defined, int64ToNumber, rowInt, rowText, type RecordInit } from './record_values.js';
+import { assignDefined, defined, int64ToNumber, rowInt, rowText, type RecordInit } from './record_values.js';
 
 export type ImRoomInit = RecordInit<ImRoom>;
 
@@ -83,7 +83,7 @@ export class ImRoom {
 
   constructor(init: ImRoomInit = {}) {
     this.indexLetter = '';
-    Object.assign(this, defined(init));
+    assignDefined(this, init);
   }
 
   static fromRoom(room: Room, options: { editType?: number } = {}): ImRoom {

@@ -3,7 +3,7 @@ import type { RoomUser } from '../../gen/im_pb.js';
 import type { SqlRow } from '../../platform/sqlite/sql_types.js';
 import { nNicknameOf, type ImFriend } from './im_friend.js';
 import { recordContext } from './record_context.js';
-import { defined, int64ToNumber, rowInt, rowText, type RecordInit } from './record_values.js';
+import { assignDefined, int64ToNumber, rowInt, rowText, type RecordInit } from './record_values.js';
 
 export type ImRoomUserInit = RecordInit<ImRoomUser>;
 
@@ -22,7 +22,7 @@ export class ImRoomUser {
   operateTime?: number;
 
   constructor(init: ImRoomUserInit = {}) {
-    Object.assign(this, defined(init));
+    assignDefined(this, init);
   }
 
   static fromRoomUser(u: RoomUser): ImRoomUser {

@@ -43,6 +43,14 @@ export function orNull<T>(value: T | undefined): T | null {
   return value === undefined ? null : value;
 }
 
+/** Copies the set entries of `init` onto a record, so unset fields keep their defaults. */
+export function assignDefined<T extends object>(target: T, init: Partial<T>): void {
+  for (const key in init) {
+    const value = init[key];
+    if (value !== undefined) target[key] = value as T[typeof key];
+  }
+}
+
 /** Drops the undefined entries of a wire init object, so unset fields stay unset. */
 export function defined<T extends object>(init: T): Partial<T> {
   const out: Partial<T> = {};

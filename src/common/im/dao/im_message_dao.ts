@@ -1,6 +1,6 @@
 import { HistMore } from '../../enum/hist_more.js';
 import { ConflictAlgorithm, type SqlArg } from '../../platform/sqlite/sql_types.js';
-import type { SqliteDatabase } from '../../platform/sqlite/sqlite_database.js';
+import type { SqliteBatch, SqliteDatabase } from '../../platform/sqlite/sqlite_database.js';
 import { registerSingletonReset } from '../../utils/singletons.js';
 import type { BothMessage } from '../bean/both_message.js';
 import { ImMessage } from '../bean/im_message.js';
@@ -72,6 +72,12 @@ export class ImMessageDao {
 
   async insertBatch(list: readonly ImMessage[]): Promise<void> {
     const batch = currentDb().batch();
+    this.queueInsertBatch(batch, list);
+    await batch.commit();
+  }
+
+  /** The inserts of `insertBatch`, added to a transaction the caller commits. */
+  queueInsertBatch(batch: SqliteBatch, list: readonly ImMessage[]): void {
     for (const message of list) {
       if (wipesHistory(message)) {
         batch.delete(TABLE, {
@@ -82,7 +88,6 @@ export class ImMessageDao {
         batch.insert(TABLE, message.toMap(), ConflictAlgorithm.ignore);
       }
     }
-    await batch.commit();
   }
 
   /** Marks a message still being sent as failed; returns before the write is committed. */
@@ -112,11 +117,19 @@ export class ImMessageDao {
 
   async deleteByIds(ids: readonly string[]): Promise<void> {
     const batch = currentDb().batch();
+    this.queueDeleteByIds(batch, ids);
+    await batch.commit();
+  }
+
+  queueDeleteByIds(batch: SqliteBatch, ids: readonly string[]): void {
     for (const id of ids) {
       batch.update(TABLE, { message_extra_int1: 1 }, { where: 'message_extra_text1 = ?', whereArgs: [id] });
       batch.update(TABLE, { m_deleted: 1 }, { where: 'id = ?', whereArgs: [id] });
     }
-    await batch.commit();
+  }
+
+  queueRevoked(batch: SqliteBatch, id: string): void {
+    batch.update(TABLE, { revoked: 1 }, { where: 'id = ?', whereArgs: [id] });
   }
 
   /** Removes the row itself. */

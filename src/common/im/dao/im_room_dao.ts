@@ -1,5 +1,6 @@
 import type { Message } from '../../gen/im_pb.js';
 import { ConflictAlgorithm, type SqlArg } from '../../platform/sqlite/sql_types.js';
+import type { SqliteBatch } from '../../platform/sqlite/sqlite_database.js';
 import { registerSingletonReset } from '../../utils/singletons.js';
 import type { ImMessage } from '../bean/im_message.js';
 import { ImRoom, RoomEditType } from '../bean/im_room.js';
@@ -43,6 +44,12 @@ export class ImRoomDao {
 
   async updateRoomList(rooms: readonly ImRoom[]): Promise<void> {
     const batch = currentDb().batch();
+    this.queueUpdateRoomList(batch, rooms);
+    await batch.commit();
+  }
+
+  /** The writes of `updateRoomList`, added to a transaction the caller commits. */
+  queueUpdateRoomList(batch: SqliteBatch, rooms: readonly ImRoom[]): void {
     for (const room of rooms) {
       if (room.editType === RoomEditType.insert) batch.insert(TABLE, room.toMap(), ConflictAlgorithm.replace);
       else {
@@ -51,7 +58,6 @@ export class ImRoomDao {
         if (room.editType === RoomEditType.update) batch.insert(TABLE, room.toMap(), ConflictAlgorithm.ignore);
       }
     }
-    await batch.commit();
   }
 
   /** Every stored room with its last message, hidden and deleted ones included. */

@@ -1,4 +1,5 @@
 import { ConflictAlgorithm } from '../../platform/sqlite/sql_types.js';
+import type { SqliteBatch } from '../../platform/sqlite/sqlite_database.js';
 import { registerSingletonReset } from '../../utils/singletons.js';
 import { ImSnapshot, ROOM_USER_MARK_PREFIX } from '../bean/im_snapshot.js';
 import { currentDb } from './dao_support.js';
@@ -24,6 +25,11 @@ export class ImSnapshotDao {
 
   updateSyncSeq(value: number | bigint): Promise<void> {
     return this.put('syncSeq', value);
+  }
+
+  /** The sequence written in the caller's transaction, together with what it covers. */
+  queueSyncSeq(batch: SqliteBatch, value: number | bigint): void {
+    batch.insert(TABLE, { name: 'syncSeq', value }, ConflictAlgorithm.replace);
   }
 
   updateRoomTimestamp(value: number | bigint): Promise<void> {

@@ -1,3 +1,4 @@
+import type { SqliteBatch } from '../../platform/sqlite/sqlite_database.js';
 import { Logger } from '../../utils/logger.js';
 import { registerSingletonReset } from '../../utils/singletons.js';
 import { ImSnapshot } from '../bean/im_snapshot.js';
@@ -29,12 +30,23 @@ export class ImSnapshotService {
     this._snapshot = new ImSnapshot();
   }
 
-  /** Stores a larger sequence; true when it was stored. */
-  updateSyncSeq(seq: number): Promise<boolean> {
+  /**
+   * Stores a larger sequence; true when it was stored. With `batch`, the
+   * sequence is written in that transaction, which is committed either way,
+   * so the sequence never moves without the rows it covers.
+   */
+  updateSyncSeq(seq: number, batch?: SqliteBatch): Promise<boolean> {
     const run = this._seqChain.then(async () => {
       const snapshot = this.snapshot;
-      if (seq <= snapshot.syncSeq) return false;
-      await ImSnapshotDao.instance.updateSyncSeq(seq);
+      if (seq <= snapshot.syncSeq) {
+        await batch?.commit();
+        return false;
+      }
+      if (batch === undefined) await ImSnapshotDao.instance.updateSyncSeq(seq);
+      else {
+        ImSnapshotDao.instance.queueSyncSeq(batch, seq);
+        await batch.commit();
+      }
       snapshot.syncSeq = seq;
       Logger.debug('最后保存syncSeq: ' + seq);
       return true;

@@ -7,6 +7,7 @@ import { nodeSqlitePlatform } from '../../platform/sqlite/node_sqlite_platform.j
 import { setSqlitePlatform } from '../../platform/sqlite/sqlite_platform.js';
 import { resetAllSingletonsForTest } from '../../utils/singletons.js';
 import { LocalRecordContext, setRecordContext } from '../bean/record_context.js';
+import { ImMessageDao } from '../dao/im_message_dao.js';
 import { DbManager } from '../db/db_manager.js';
 import { createTables } from '../db/schema.js';
 
@@ -43,5 +44,20 @@ export async function openTestDatabase({
       await DbManager.resetForTest();
       rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * The next transaction that stores messages fails after its rows were
+ * written, as a full disk would: nothing of it may remain.
+ */
+export function failNextMessageStore(): void {
+  const dao = ImMessageDao.instance;
+  const real = dao.queueInsertBatch.bind(dao);
+  dao.queueInsertBatch = (batch, list) => {
+    real(batch, list);
+    if (list.length === 0) return;
+    dao.queueInsertBatch = real;
+    batch.execute('INSERT INTO no_such_table VALUES (1)');
   };
 }

@@ -69,18 +69,45 @@ export function queryStatement(table: string, options: QueryOptions = {}): SqlSt
   return { sql, args };
 }
 
+interface InsertShape {
+  names: readonly string[];
+  sql: string;
+}
+
+/** The last few column sets per table and conflict rule, so a run of like rows builds its text once. */
+const insertShapes = new Map<string, InsertShape[]>();
+const SHAPES_PER_TABLE = 4;
+
+function sameNames(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 export function insertStatement(
   table: string,
   values: Record<string, SqlArg>,
   conflict?: ConflictAlgorithm,
 ): SqlStatement {
-  const names = Object.keys(values).map(checkIdentifier);
-  if (names.length === 0) throw new Error('insert needs at least one column');
-  const marks = names.map(() => '?').join(', ');
-  return {
-    sql: `INSERT${conflictClause(conflict)} INTO ${checkIdentifier(table)} (${names.join(', ')}) VALUES (${marks})`,
-    args: Object.values(values),
-  };
+  const names = Object.keys(values);
+  const key = `${conflict ?? ''}:${table}`;
+  let shapes = insertShapes.get(key);
+  // the same text object each time also lets the statement cache find it without hashing a new string
+  let shape = shapes?.find((s) => sameNames(s.names, names));
+  if (shape === undefined) {
+    names.forEach(checkIdentifier);
+    if (names.length === 0) throw new Error('insert needs at least one column');
+    const marks = names.map(() => '?').join(', ');
+    shape = {
+      names,
+      sql: `INSERT${conflictClause(conflict)} INTO ${checkIdentifier(table)} (${names.join(', ')}) VALUES (${marks})`,
+    };
+    shapes ??= [];
+    shapes.unshift(shape);
+    if (shapes.length > SHAPES_PER_TABLE) shapes.pop();
+    insertShapes.set(key, shapes);
+  }
+  return { sql: shape.sql, args: Object.values(values) };
 }
 
 export function updateStatement(

@@ -25,7 +25,7 @@ import { DbManager } from '../../db/db_manager.js';
 import { ImMessageDao } from '../../dao/im_message_dao.js';
 import { ImRoomDao } from '../../dao/im_room_dao.js';
 import { room as roomRecord, textMessage } from '../../testing/records.js';
-import { openTestDatabase, ME } from '../../testing/test_database.js';
+import { failNextMessageStore, openTestDatabase, ME } from '../../testing/test_database.js';
 import { ImSocket } from '../../ws/im_socket.js';
 import { ImMessageService } from '../im_message_service.js';
 import { ImRoomService } from '../im_room_service.js';
@@ -228,9 +228,10 @@ describe('offline synchronisation pass', () => {
   it('a page that cannot be stored keeps the sequence and asks for a retry, never success', async () => {
     rooms = create(RoomListResSchema, { rooms: [wireRoom('g1', text('z', 'g1', 99))] });
     pages = [ok(page([text('a', 'g1', 1)], true))];
-    vi.spyOn(ImMessageService.instance, 'addBatch').mockRejectedValueOnce(new Error('disk I/O error'));
+    failNextMessageStore();
     expect(await run()).toBe(OfflineStatus.reTry);
     expect(seq()).toBe(0);
+    expect(await stored('g1')).toEqual([]);
     expect(logs.lines.some((l) => l.startsWith('同步历史消息出错'))).toBe(true);
   });
 

@@ -7,10 +7,12 @@ import {
   type MessageListRes,
   type Room,
 } from '../../../gen/im_pb.js';
+import type { SqliteBatch } from '../../../platform/sqlite/sqlite_database.js';
 import { Logger } from '../../../utils/logger.js';
 import { ImMessage } from '../../bean/im_message.js';
 import { ImRoom } from '../../bean/im_room.js';
 import { OfflineStatus } from '../../core/offline_status.js';
+import { currentDb } from '../../dao/dao_support.js';
 import { ImMessageDao } from '../../dao/im_message_dao.js';
 import { ImRoomDao } from '../../dao/im_room_dao.js';
 import type { OfflinePass } from '../../im-provider/core_services.js';
@@ -51,6 +53,23 @@ function deferred<T>(): Deferred<T> {
   return d;
 }
 
+/** Pages fetched and not yet stored. */
+interface HeldPages {
+  toSave: ImMessage[];
+  specials: Message[];
+  matched: { localId: string; message: Message }[];
+  completedNew: Room[];
+  completedUpdated: Room[];
+  /** The highest sequence of the held pages, stored with them. */
+  lastSeq: number;
+  /** Messages of the held pages, whether kept or not. */
+  count: number;
+}
+
+function emptyHeld(): HeldPages {
+  return { toSave: [], specials: [], matched: [], completedNew: [], completedUpdated: [], lastSeq: 0, count: 0 };
+}
+
 /** Thrown inside a pass that was cancelled, so it stops before its next write. */
 class Cancelled extends Error {}
 
@@ -75,6 +94,8 @@ function specialTarget(message: Message): { kind: 'delete' | 'revoke'; id: strin
  */
 export class ImOfflineMessageService implements OfflinePass {
   static retryDelayMs = 2000;
+  /** Messages held before they are stored in one transaction. */
+  static storeEvery = 10_000;
 
   syncSeq = 0;
   newRooms: Room[] = [];
@@ -91,6 +112,7 @@ export class ImOfflineMessageService implements OfflinePass {
   private retryWaiter: Deferred<boolean> | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly cancelSignal = deferred<undefined>();
+  private held = emptyHeld();
   /** Paging ended without reaching the server's end: the pass must be run again. */
   private stalled = false;
 
@@ -289,28 +311,38 @@ export class ImOfflineMessageService implements OfflinePass {
         await this._loopLoadOfflineMessage();
       }
     }
+    await this._storeHeld();
     this.completedRoomIds = [];
   }
 
   async _syncMessageList(): Promise<ApiResult<MessageListRes>> {
     Logger.debug('(发送)同步历史消息当前syncSeq: ' + this.syncSeq);
-    for (;;) {
-      const before = this.syncSeq;
-      const result = await this._syncMessage(this.syncSeq);
-      if (!result.success || this.cancelled) return result;
-      const page = result.payload;
-      if (page === undefined || !page.hasMore) return result;
-      // a page that moves nothing would be asked for again without end
-      if (this.syncSeq <= before) {
-        this.stalled = true;
-        return result;
+    try {
+      let next = ImMessageService.instance.fetchMessageList(this.syncSeq);
+      for (;;) {
+        const before = this.syncSeq;
+        const result = await next;
+        if (!result.success || this.cancelled) return result;
+        const page = result.payload;
+        // the next page is on its way while this one is taken in; it is dropped if paging stops here
+        const lastSeq = Number(page?.messages.at(-1)?.seq ?? 0);
+        if (page?.hasMore === true && lastSeq > before) next = ImMessageService.instance.fetchMessageList(lastSeq);
+        await this._takePage(result);
+        if (this.cancelled || this.stalled) return result;
+        if (page === undefined || !page.hasMore) return result;
+        // a page that moves nothing would be asked for again without end
+        if (this.syncSeq <= before) {
+          this.stalled = true;
+          return result;
+        }
       }
+    } finally {
+      // what was fetched is kept before any wait for a retry
+      await this._storeHeld();
     }
   }
 
-  async _syncMessage(seq: number): Promise<ApiResult<MessageListRes>> {
-    const result = await ImMessageService.instance.fetchMessageList(seq);
-    if (!result.success) return result;
+  private async _takePage(result: ApiResult<MessageListRes>): Promise<void> {
     const page = result.payload;
     Logger.debug('(响应)获取消息数量: ' + (page?.messages.length ?? 0));
     if (page !== undefined && page.messages.length > 0) {
@@ -318,7 +350,6 @@ export class ImOfflineMessageService implements OfflinePass {
       await this._checkNoSpace(result.size);
       await this._handleLocalMessage(page);
     }
-    return result;
   }
 
   async _loopLoadOfflineMessage(): Promise<boolean> {
@@ -344,57 +375,73 @@ export class ImOfflineMessageService implements OfflinePass {
     return waiter.promise;
   }
 
+  /**
+   * Takes a page into the held pages; they are stored together, with the
+   * sequence, once enough are held or paging stops. Each transaction
+   * rewrites the index pages it touches, so one per page would cost several
+   * times the inserts themselves.
+   */
   async _handleLocalMessage(page: MessageListRes): Promise<void> {
     const started = Date.now();
     Logger.debug('处理本地消息开始: ' + new Date(started).toISOString());
+    this._stopIfCancelled();
+    const held = this.held;
+    // looked up once per message: sets, not lists, at a thousand rooms
+    const listed = new Set(this.listedRoomIds);
+    const done = new Set(this.completedRoomIds);
+    const pendingNew = new Map(this.newRooms.map((r) => [r.roomId, r]));
+    const pendingUpdated = new Map(this.updatedRooms.map((r) => [r.roomId, r]));
+    for (const m of page.messages) {
+      if (specialTarget(m) !== undefined) {
+        held.specials.push(m);
+        continue;
+      }
+      if (done.has(m.roomId) || !listed.has(m.roomId) || !isNormal(m.op)) continue;
+      // our own message whose answer was lost: the server's copy replaces the local one
+      if (m.mid !== '' && m.mid !== m.id && ImUserService.instance.isSelf(m.userId)) {
+        held.matched.push({ localId: m.mid, message: m });
+      }
+      held.toSave.push(ImMessage.fromMessage(m));
+      const fresh = pendingNew.get(m.roomId);
+      if (fresh !== undefined && this.addUpdateRoomList(this.newRooms, m, held.completedNew, fresh)) {
+        pendingNew.delete(m.roomId);
+        done.add(m.roomId);
+      }
+      const changed = pendingUpdated.get(m.roomId);
+      if (changed !== undefined && this.addUpdateRoomList(this.updatedRooms, m, held.completedUpdated, changed)) {
+        pendingUpdated.delete(m.roomId);
+        done.add(m.roomId);
+      }
+    }
+    const last = page.messages[page.messages.length - 1];
+    if (last !== undefined) {
+      held.lastSeq = Math.max(held.lastSeq, Number(last.seq));
+      // the next page is asked for after this one, stored or not
+      this.syncSeq = Math.max(this.syncSeq, held.lastSeq);
+    }
+    held.count += page.messages.length;
+    Logger.debug('处理消息耗时: ' + (Date.now() - started) + ' ms');
+    if (held.count >= ImOfflineMessageService.storeEvery) await this._storeHeld();
+  }
+
+  /** Stores the held pages in one transaction with their sequence, then merges their rooms. */
+  async _storeHeld(): Promise<void> {
+    const held = this.held;
+    if (held.count === 0) return;
+    this.held = emptyHeld();
     const rooms = ImRoomService.instance;
     const enter = ImEnterRoomService.instance;
     try {
-      this._stopIfCancelled();
-      const toSave: ImMessage[] = [];
-      const specials: Message[] = [];
-      const matched: { localId: string; message: Message }[] = [];
-      const completedUpdated: Room[] = [];
-      const completedNew: Room[] = [];
-      // looked up once per message: sets, not lists, at a thousand rooms
-      const listed = new Set(this.listedRoomIds);
-      const done = new Set(this.completedRoomIds);
-      const pendingNew = new Map(this.newRooms.map((r) => [r.roomId, r]));
-      const pendingUpdated = new Map(this.updatedRooms.map((r) => [r.roomId, r]));
-      for (const m of page.messages) {
-        if (specialTarget(m) !== undefined) {
-          specials.push(m);
-          continue;
-        }
-        if (done.has(m.roomId) || !listed.has(m.roomId) || !isNormal(m.op)) continue;
-        // our own message whose answer was lost: the server's copy replaces the local one
-        if (m.mid !== '' && m.mid !== m.id && ImUserService.instance.isSelf(m.userId)) {
-          matched.push({ localId: m.mid, message: m });
-        }
-        toSave.push(ImMessage.fromMessage(m));
-        const fresh = pendingNew.get(m.roomId);
-        if (fresh !== undefined && this.addUpdateRoomList(this.newRooms, m, completedNew, fresh)) {
-          pendingNew.delete(m.roomId);
-          done.add(m.roomId);
-        }
-        const changed = pendingUpdated.get(m.roomId);
-        if (changed !== undefined && this.addUpdateRoomList(this.updatedRooms, m, completedUpdated, changed)) {
-          pendingUpdated.delete(m.roomId);
-          done.add(m.roomId);
-        }
-      }
-      Logger.debug('处理消息耗时: ' + (Date.now() - started) + ' ms');
       const saveStart = Date.now();
-      const last = page.messages[page.messages.length - 1];
-      await this.saveToDB(toSave, specials, matched, completedNew, completedUpdated, last);
+      await this.saveToDB(held);
       Logger.debug('保存到数据库耗时: ' + (Date.now() - saveStart) + ' ms');
-      for (const wire of completedNew) {
+      for (const wire of held.completedNew) {
         if (Number(wire.unreadMessageCount) > 0) {
           ImProviderMessage.handleRemind(enter.inRoom(wire.roomId), false, wire.roomId);
         }
         if (rooms.getRoom({ roomID: wire.roomId }) === undefined) rooms.roomCache.push(ImRoom.fromRoom(wire));
       }
-      for (const wire of completedUpdated) {
+      for (const wire of held.completedUpdated) {
         const cached = rooms.getRoom({ roomID: wire.roomId });
         if (cached === undefined) continue;
         if (Number(wire.unreadMessageCount) > (cached.unreadMessageCount ?? 0)) {
@@ -403,20 +450,18 @@ export class ImOfflineMessageService implements OfflinePass {
         cached.mergeWithRoom(wire);
         if (enter.inRoom(wire.roomId)) void enter.refreshRoomMessage(wire.roomId);
       }
-      if (completedNew.length + completedUpdated.length > 0) {
+      if (held.completedNew.length + held.completedUpdated.length > 0) {
         rooms.updateRoomList();
-        this._updateRoomTimestamp([...completedUpdated, ...completedNew]);
+        this._updateRoomTimestamp([...held.completedUpdated, ...held.completedNew]);
       }
-      this.syncSeq = ImSnapshotService.instance.snapshot.syncSeq;
-      Logger.debug('(响应)同步历史消息最新seq: ' + this.syncSeq);
+      Logger.debug('(响应)同步历史消息最新seq: ' + ImSnapshotService.instance.snapshot.syncSeq);
     } catch (e) {
       if (e instanceof Cancelled) throw e;
       Logger.debug('同步历史消息出错', e);
-      // a page that cannot be stored must not be skipped: paging stops here
+      // pages that cannot be stored must not be skipped: paging stops here
       this.stalled = true;
     }
     Logger.debug('处理本地消息结束: ' + new Date().toISOString());
-    Logger.debug('总耗时: ' + (Date.now() - started) + ' ms');
   }
 
   /** Finds the message's room in `list`; a room reached by its last message is complete. */
@@ -437,29 +482,21 @@ export class ImOfflineMessageService implements OfflinePass {
     return true;
   }
 
-  private async saveToDB(
-    toSave: ImMessage[],
-    specials: Message[],
-    matched: { localId: string; message: Message }[],
-    completedNew: Room[],
-    completedUpdated: Room[],
-    last: Message | undefined,
-  ): Promise<void> {
+  private async saveToDB(held: HeldPages): Promise<void> {
     const rows = [
-      ...completedNew.map((r) => ImRoom.fromRoom(r, { editType: 1 })),
-      ...completedUpdated.map((r) => ImRoom.fromRoom(r, { editType: 2 })),
+      ...held.completedNew.map((r) => ImRoom.fromRoom(r, { editType: 1 })),
+      ...held.completedUpdated.map((r) => ImRoom.fromRoom(r, { editType: 2 })),
     ];
     this._stopIfCancelled();
-    await this._replaceLocalCopies(matched);
-    // in this order: a message this page deletes is stored first, then marked
-    const writes = [
-      ImMessageService.instance.addBatch(toSave),
-      this._applySpecials(specials),
-      ImRoomDao.instance.updateRoomList(rows),
-    ];
-    await Promise.all(writes);
-    // the sequence moves only once the page is stored, so a failed page is asked for again
-    if (last !== undefined) await ImSnapshotService.instance.updateSyncSeq(Number(last.seq));
+    await this._replaceLocalCopies(held.matched);
+    this._stopIfCancelled();
+    // one transaction, in this order: a message these pages delete is stored first, then marked
+    const batch = currentDb().batch();
+    ImMessageDao.instance.queueInsertBatch(batch, held.toSave);
+    this._queueSpecials(batch, held.specials);
+    ImRoomDao.instance.queueUpdateRoomList(batch, rows);
+    // the sequence moves with the rows it covers, so pages that fail are asked for again
+    await ImSnapshotService.instance.updateSyncSeq(held.lastSeq, batch);
   }
 
   /** Local copies of our own messages that the server already holds give way to the server's. */
@@ -472,15 +509,21 @@ export class ImOfflineMessageService implements OfflinePass {
   }
 
   private async _applySpecials(specials: Message[]): Promise<void> {
+    if (specials.length === 0) return;
+    const batch = currentDb().batch();
+    this._queueSpecials(batch, specials);
+    await batch.commit();
+  }
+
+  /** Revocations and deletions change stored rows; they are never stored as rows themselves. */
+  private _queueSpecials(batch: SqliteBatch, specials: Message[]): void {
     const deletes: string[] = [];
-    const revokes: string[] = [];
     for (const m of specials) {
       const target = specialTarget(m);
       if (target?.kind === 'delete') deletes.push(target.id);
-      else if (target?.kind === 'revoke') revokes.push(target.id);
+      else if (target?.kind === 'revoke') ImMessageDao.instance.queueRevoked(batch, target.id);
     }
-    if (deletes.length > 0) await ImMessageService.instance.deleteByIds(deletes);
-    for (const id of revokes) await ImMessageService.instance.revoked(id);
+    if (deletes.length > 0) ImMessageDao.instance.queueDeleteByIds(batch, deletes);
   }
 
   async handleOtherRoomList(): Promise<void> {
