@@ -2,7 +2,15 @@ import { create, type JsonObject } from '@bufbuild/protobuf';
 import { FriendSchema, type Friend } from '../../gen/im_pb.js';
 import type { SqlRow } from '../../platform/sqlite/sql_types.js';
 import { recordContext } from './record_context.js';
-import { assignDefined, defined, int64ToNumber, numberToInt64, rowInt, rowText, type RecordInit } from './record_values.js';
+import {
+  assignDefined,
+  defined,
+  int64ToNumber,
+  numberToInt64,
+  rowInt,
+  rowText,
+  type RecordInit,
+} from './record_values.js';
 
 export type ImFriendInit = RecordInit<ImFriend>;
 

@@ -26,7 +26,15 @@ import {
 } from './im_payloads.js';
 import type { ImRoom } from './im_room.js';
 import { recordContext } from './record_context.js';
-import { assignDefined, defined, int64ToNumber, numberToInt64, rowInt, rowText, type RecordInit } from './record_values.js';
+import {
+  assignDefined,
+  defined,
+  int64ToNumber,
+  numberToInt64,
+  rowInt,
+  rowText,
+  type RecordInit,
+} from './record_values.js';
 
 export {
   ImFileMessage,
