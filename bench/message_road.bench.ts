@@ -1,67 +1,37 @@
-import { create, toBinary } from '@bufbuild/protobuf';
+import { create } from '@bufbuild/protobuf';
 import Database from 'better-sqlite3';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface, type Interface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { bench, describe } from 'vitest';
-import { MessageSchema, TextMessageSchema, type Message } from '../src/common/gen/im_pb.js';
+import { MessageSchema, type Message } from '../src/common/gen/im_pb.js';
 import { currentDb } from '../src/common/im/dao/dao_support.js';
 import { ImProvider } from '../src/common/im/im-provider/im_provider.js';
 import { ImStatus } from '../src/common/im/im-provider/im_status.js';
 import { ImSnapshotService } from '../src/common/im/service/im_snapshot_service.js';
-import { chatDb, startE2eClient, until, type E2eClient } from '../src/common/im/testing/im_e2e.js';
+import { chatDb, sleep, startE2eClient, startImClient, until } from '../src/common/im/testing/im_e2e.js';
 import { ImSocket } from '../src/common/im/ws/im_socket.js';
+import { pointClientAt } from '../src/common/testing/net_kit.js';
+import { textPayload } from './message_road_fixture.js';
 
 // Catching up must cost little more than storing: a pass over 100,000 missed
 // messages in 1,000 conversations against the local server should take at
 // most 3 times inserting the same rows straight into SQLite in one
-// transaction. Live events are timed from the server's push to its "ack".
+// transaction. The server runs in its own process, as a real one would, so
+// its page queries and encoding are not counted as the client's work. Live
+// events are timed from the server's push to its "ack".
 
 const MISSED = Number(process.env.BENCH_MISSED ?? 100_000);
 const ROOMS = Number(process.env.BENCH_ROOMS ?? 1_000);
 const BURST = Number(process.env.BENCH_BURST ?? 10_000);
-const PAGE = 1_000;
 const ME = 'u1000';
 const PEER = 'u1001';
 const ONCE = { time: 0, iterations: 1, warmupTime: 0, warmupIterations: 0 };
 
 const lines: string[] = [];
-
-const textPayload = (i: number): Uint8Array =>
-  toBinary(TextMessageSchema, create(TextMessageSchema, { text: `离线消息 ${i}：今天的进度已经同步到文档里了` }));
-
-/** Rooms and messages written straight into the server's tables, as if the peer had sent them while I was away. */
-function fillServer(client: E2eClient): void {
-  const db = client.kit.server.db;
-  const chat = chatDb(db);
-  chat.pageSize = PAGE;
-  const start = Date.now() - MISSED;
-  db.transaction(() => {
-    const member = db.prepare('INSERT INTO chat_member (room_id, user_id, nickname, operate_time) VALUES (?, ?, ?, ?)');
-    const room = db.prepare('INSERT INTO chat_room (room_id, room_type, room_name, operate_time) VALUES (?, 1, ?, ?)');
-    for (let r = 0; r < ROOMS; r++) {
-      room.run(`bench-${r}`, `群 ${r}`, start);
-      member.run(`bench-${r}`, ME, '演示用户', start);
-      member.run(`bench-${r}`, PEER, '李华', start);
-    }
-    const message = db.prepare(
-      "INSERT INTO chat_message (id, room_id, op, type_url, payload, user_id, nickname, timestamp, mid) VALUES (?, ?, 'text', " +
-        "'type.googleapis.com/proto.TextMessage', ?, ?, '李华', ?, ?)",
-    );
-    const base = (db.prepare('SELECT COALESCE(MAX(seq), 0) AS s FROM chat_message').get() as { s: number }).s;
-    for (let i = 0; i < MISSED; i++) {
-      const seq = base + i + 1;
-      message.run(`m${seq}`, `bench-${i % ROOMS}`, Buffer.from(textPayload(i)), PEER, start + i, `peer-${seq}`);
-    }
-    const last = start + MISSED;
-    db.prepare("UPDATE chat_room SET operate_time = ? WHERE room_id LIKE 'bench-%'").run(last);
-    db.prepare("UPDATE chat_member SET operate_time = ?, unread = ? WHERE room_id LIKE 'bench-%' AND user_id = ?").run(
-      last,
-      MISSED / ROOMS,
-      ME,
-    );
-  })();
-}
 
 /** Samples the process's memory while `run` goes; answers the peaks above the level at the start. */
 async function withPeakMemory<T>(run: () => Promise<T>): Promise<{ value: T; rss: number; heap: number }> {
@@ -110,35 +80,79 @@ async function bareInsertMs(): Promise<number> {
 
 const mb = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1);
 
+interface BenchServer {
+  url: string;
+  /** Sends a command and waits for the answer line that `done` accepts, asking again while it does not. */
+  ask(command: string, done: (line: string) => boolean): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The local server in a child process, with the page size the benchmark uses. */
+async function startBenchServer(): Promise<BenchServer> {
+  const script = fileURLToPath(new URL('./offline_server.ts', import.meta.url));
+  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, ['--import', 'tsx', script], {
+    env: { ...process.env, BENCH_PAGE: '1000' },
+  });
+  child.stderr.pipe(process.stderr);
+  const out: Interface = createInterface({ input: child.stdout });
+  const waiting: ((line: string) => void)[] = [];
+  out.on('line', (line) => waiting.shift()?.(line));
+  const nextLine = (): Promise<string> => new Promise((resolve) => waiting.push(resolve));
+  const ready = await nextLine();
+  if (!ready.startsWith('ready ')) throw new Error(`benchmark server did not start: ${ready}`);
+  return {
+    url: ready.slice('ready '.length),
+    async ask(command, done) {
+      for (;;) {
+        child.stdin.write(`${command}\n`);
+        if (done(await nextLine())) return;
+        await sleep(20);
+      }
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.stdin.end();
+      }),
+  };
+}
+
 describe('message road', () => {
   bench(
     `offline synchronisation of ${MISSED} messages over ${ROOMS} conversations`,
     async () => {
-      const client = await startE2eClient();
+      const server = await startBenchServer();
+      const side = await pointClientAt(server.url);
       try {
-        ImSocket.instance.close();
-        await until(() => client.kit.server.sockets.connectionsOf(ME) === 0);
-        fillServer(client);
-        const before = (await currentDb().rawQuery('SELECT COUNT(*) AS n FROM message'))[0]?.n as number;
-        const started = performance.now();
-        const { rss, heap } = await withPeakMemory(async () => {
-          ImProvider.instance.connect(client.kit.server.url);
-          await until(() => ImProvider.instance.imStatus === ImStatus.complete, 600_000);
-        });
-        const passMs = performance.now() - started;
-        const after = (await currentDb().rawQuery('SELECT COUNT(*) AS n FROM message'))[0]?.n as number;
-        const stored = after - before;
-        await currentDb().execute(`DELETE FROM message WHERE mgs_room_id NOT LIKE 'bench-%'`);
-        const bareMs = await bareInsertMs();
-        lines.push(
-          `offline pass: ${stored} of ${MISSED} messages stored, ${ROOMS} rooms, sequence ${ImSnapshotService.instance.snapshot.syncSeq}`,
-          `  time ${(passMs / 1000).toFixed(2)} s, ${Math.round((stored / passMs) * 1000)} messages/s, ` +
-            `peak memory +${mb(rss)} MB rss, +${mb(heap)} MB heap`,
-          `  bare insert of the same rows in one transaction: ${bareMs.toFixed(0)} ms; ` +
-            `ratio ${(passMs / bareMs).toFixed(1)} (goal: at most 3)`,
-        );
+        const client = await startImClient();
+        try {
+          ImSocket.instance.close();
+          await server.ask('connections', (line) => line === 'connections 0');
+          await server.ask('fill', (line) => line === 'filled');
+          const before = (await currentDb().rawQuery('SELECT COUNT(*) AS n FROM message'))[0]?.n as number;
+          const started = performance.now();
+          const { rss, heap } = await withPeakMemory(async () => {
+            ImProvider.instance.connect(server.url);
+            await until(() => ImProvider.instance.imStatus === ImStatus.complete, 600_000);
+          });
+          const passMs = performance.now() - started;
+          const after = (await currentDb().rawQuery('SELECT COUNT(*) AS n FROM message'))[0]?.n as number;
+          const stored = after - before;
+          await currentDb().execute(`DELETE FROM message WHERE mgs_room_id NOT LIKE 'bench-%'`);
+          const bareMs = await bareInsertMs();
+          lines.push(
+            `offline pass: ${stored} of ${MISSED} messages stored, ${ROOMS} rooms, sequence ${ImSnapshotService.instance.snapshot.syncSeq}`,
+            `  time ${(passMs / 1000).toFixed(2)} s, ${Math.round((stored / passMs) * 1000)} messages/s, ` +
+              `peak memory +${mb(rss)} MB rss, +${mb(heap)} MB heap (client process)`,
+            `  bare insert of the same rows in one transaction: ${bareMs.toFixed(0)} ms; ` +
+              `ratio ${(passMs / bareMs).toFixed(1)} (goal: at most 3)`,
+          );
+        } finally {
+          await client.close();
+        }
       } finally {
-        await client.close();
+        side.restore();
+        await server.close();
       }
     },
     ONCE,

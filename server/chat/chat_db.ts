@@ -125,6 +125,47 @@ interface MessageRow {
   at_user_ids: string;
 }
 
+// pages read rows as arrays: naming every column of a thousand rows costs more than the query
+const PAGE_COLUMNS =
+  'msg.seq, msg.id, msg.room_id, msg.op, msg.type_url, msg.payload, msg.user_id, msg.avatar, msg.nickname, ' +
+  'msg.timestamp, msg.revoked, msg.deleted, msg.mid, msg.at_user_ids, r.room_type';
+type PageRow = [
+  number,
+  string,
+  string,
+  string,
+  string,
+  Buffer | null,
+  string,
+  string,
+  string,
+  number,
+  number,
+  number,
+  string,
+  string,
+  number,
+];
+
+function pageRow(v: PageRow): MessageRow {
+  return {
+    seq: v[0],
+    id: v[1],
+    room_id: v[2],
+    op: v[3],
+    type_url: v[4],
+    payload: v[5],
+    user_id: v[6],
+    avatar: v[7],
+    nickname: v[8],
+    timestamp: v[9],
+    revoked: v[10],
+    deleted: v[11],
+    mid: v[12],
+    at_user_ids: v[13],
+  };
+}
+
 export interface NewMessage {
   roomId: string;
   op: string;
@@ -399,10 +440,11 @@ export class ChatDb {
   messagesAfter(userId: string, seq: number): { messages: Message[]; hasMore: boolean } {
     const rows = this.db
       .prepare(
-        'SELECT msg.*, r.room_type FROM chat_message msg JOIN chat_member m ON m.room_id = msg.room_id AND m.user_id = ? ' +
+        `SELECT ${PAGE_COLUMNS} FROM chat_message msg JOIN chat_member m ON m.room_id = msg.room_id AND m.user_id = ? ` +
           'JOIN chat_room r ON r.room_id = msg.room_id WHERE msg.seq > ? AND m.deleted = 0 ORDER BY msg.seq LIMIT ?',
       )
-      .all(userId, seq, this.pageSize + 1) as (MessageRow & { room_type: number })[];
+      .raw(true)
+      .all(userId, seq, this.pageSize + 1) as PageRow[];
     return this.page(rows);
   }
 
@@ -410,17 +452,18 @@ export class ChatDb {
   undeliveredAfter(userId: string, seq: number): { messages: Message[]; hasMore: boolean } {
     const rows = this.db
       .prepare(
-        'SELECT msg.*, r.room_type FROM chat_delivery d JOIN chat_message msg ON msg.seq = d.seq ' +
+        `SELECT ${PAGE_COLUMNS} FROM chat_delivery d JOIN chat_message msg ON msg.seq = d.seq ` +
           'JOIN chat_room r ON r.room_id = msg.room_id WHERE d.user_id = ? AND d.delivered = 0 AND d.seq > ? ' +
           'ORDER BY d.seq LIMIT ?',
       )
-      .all(userId, seq, this.pageSize + 1) as (MessageRow & { room_type: number })[];
+      .raw(true)
+      .all(userId, seq, this.pageSize + 1) as PageRow[];
     return this.page(rows);
   }
 
-  private page(rows: (MessageRow & { room_type: number })[]): { messages: Message[]; hasMore: boolean } {
+  private page(rows: PageRow[]): { messages: Message[]; hasMore: boolean } {
     const hasMore = rows.length > this.pageSize;
-    return { messages: rows.slice(0, this.pageSize).map((row) => toMessage(row, row.room_type)), hasMore };
+    return { messages: rows.slice(0, this.pageSize).map((row) => toMessage(pageRow(row), row[14])), hasMore };
   }
 }
 

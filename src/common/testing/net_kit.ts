@@ -57,8 +57,8 @@ export class TestUser implements UserAuthPort {
   }
 }
 
-export interface NetKit {
-  server: LocalServer;
+/** The client's side of a kit: every port faked and pointed at one server. */
+export interface ClientSide {
   connectivity: FakeConnectivity;
   device: FakeDevice;
   user: TestUser;
@@ -66,18 +66,23 @@ export interface NetKit {
   /** Debug log lines written while the kit ran. */
   logs: string[];
   noAuthCalls: { count: number };
+  /** Undoes the settings and the log capture. */
+  restore(): void;
+}
+
+export interface NetKit extends Omit<ClientSide, 'restore'> {
+  server: LocalServer;
   signIn(userId?: string): IssuedToken;
   close(): Promise<void>;
 }
 
-/** A local server on loopback and a client pointed at it with every port faked. */
-export async function startNetKit(device = new FakeDevice(), serverOptions: LocalServerOptions = {}): Promise<NetKit> {
+/** A client pointed at the server at `url` with every port faked. */
+export async function pointClientAt(url: string, device = new FakeDevice()): Promise<ClientSide> {
   resetAllSingletonsForTest();
   const captured = captureLogs();
-  const server = await startLocalServer(serverOptions);
-  setDeploySettings({ baseDomains: [server.url] });
-  DomainService.instance.homeDomain = server.url;
-  DomainService.instance.baseDomain = server.url;
+  setDeploySettings({ baseDomains: [url] });
+  DomainService.instance.homeDomain = url;
+  DomainService.instance.baseDomain = url;
   const connectivity = new FakeConnectivity('wifi');
   Connectivity.install(connectivity);
   DevicePlatform.install(device);
@@ -92,24 +97,37 @@ export async function startNetKit(device = new FakeDevice(), serverOptions: Loca
       noAuthCalls.count++;
     },
   });
-  const kit: NetKit = {
-    server,
+  return {
     connectivity,
     device,
     user,
     toasts,
     logs: captured.lines,
     noAuthCalls,
+    restore() {
+      resetAllSingletonsForTest();
+      setDeploySettings(null);
+      captured.restore();
+    },
+  };
+}
+
+/** A local server on loopback and a client pointed at it with every port faked. */
+export async function startNetKit(device = new FakeDevice(), serverOptions: LocalServerOptions = {}): Promise<NetKit> {
+  resetAllSingletonsForTest();
+  const server = await startLocalServer(serverOptions);
+  const { restore, ...client } = await pointClientAt(server.url, device);
+  const kit: NetKit = {
+    ...client,
+    server,
     signIn(userId = 'u1000') {
-      user.token = server.store.issueToken(userId);
-      return user.token;
+      client.user.token = server.store.issueToken(userId);
+      return client.user.token;
     },
     async close() {
       // a restarted server replaces the first one
       await kit.server.close();
-      resetAllSingletonsForTest();
-      setDeploySettings(null);
-      captured.restore();
+      restore();
     },
   };
   return kit;

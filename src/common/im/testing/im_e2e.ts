@@ -113,6 +113,19 @@ export interface E2eClient {
 /** A local server and one full client signed in and through its first pass. */
 export async function startE2eClient(serverOptions: LocalServerOptions = {}, username = 'demo'): Promise<E2eClient> {
   const kit = await startNetKit(undefined, serverOptions);
+  const client = await startImClient(username);
+  return {
+    kit,
+    dir: client.dir,
+    async close() {
+      await client.close();
+      await kit.close();
+    },
+  };
+}
+
+/** The IM core of a client already pointed at a server, on a fresh store, signed in and through its first pass. */
+export async function startImClient(username = 'demo'): Promise<{ dir: string; close(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'im-e2e-'));
   setSqlitePlatform(nodeSqlitePlatform(dir));
   FreeSpace.install({ freeBytes: async () => 1 << 30 });
@@ -120,12 +133,10 @@ export async function startE2eClient(serverOptions: LocalServerOptions = {}, use
   await initImCore({});
   await signInAndStart(username);
   return {
-    kit,
     dir,
     async close() {
       await ImProvider.instance.close();
       await DbManager.resetForTest();
-      await kit.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

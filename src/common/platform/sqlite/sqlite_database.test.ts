@@ -98,6 +98,67 @@ describe.each(drivers)('SqliteDatabase over %s', (_name, makeDriver, pathOf) => 
     expect(await db.query('t', { columns: ['k', 'n'] })).toEqual([{ k: 'a', n: 5 }]);
   });
 
+  it('keeps column sets and conflict rules apart when like rows reuse one statement text', async () => {
+    expect(await db.insert('t', { k: 'a', n: 1 })).toBeGreaterThan(0);
+    expect(await db.insert('t', { k: 'b', txt: 'x' })).toBeGreaterThan(0);
+    expect(await db.insert('t', { k: 'a', n: 2 }, ConflictAlgorithm.ignore)).toBe(0);
+    await expect(db.insert('t', { k: 'a', n: 3 })).rejects.toThrow();
+    await db.insert('t', { k: 'a', n: 4 }, ConflictAlgorithm.replace);
+    await db.insert('t', { n: 5, k: 'c' });
+    expect(await db.query('t', { columns: ['k', 'txt', 'n'], orderBy: 'k' })).toEqual([
+      { k: 'a', txt: null, n: 4 },
+      { k: 'b', txt: 'x', n: null },
+      { k: 'c', txt: null, n: 5 },
+    ]);
+  });
+
+  describe('a held savepoint', () => {
+    const reopen = async (): Promise<string[]> => {
+      await db.close();
+      db = await SqliteDatabase.open(driver, path, { version: 1, onCreate });
+      return (await db.query('t', { columns: ['k'], orderBy: 'k' })).map((r) => String(r.k));
+    };
+
+    it('makes its batches, a failed batch up to its failure and other writers durable together with the releasing batch', async () => {
+      const held = await db.holdSavepoint();
+      const first = db.heldBatch(held);
+      first.insert('t', { k: 'a' });
+      await first.commit();
+      await db.insert('t', { k: 'b' }); // another writer meanwhile
+      const failing = db.heldBatch(held);
+      failing.insert('t', { k: 'c' });
+      failing.insert('t', { k: 'a' }); // primary key clash
+      await expect(failing.commit()).rejects.toThrow();
+      const last = db.batch({ release: held });
+      last.insert('t', { k: 'd' });
+      await last.commit();
+      expect(await reopen()).toEqual(['a', 'b', 'c', 'd']);
+    });
+
+    it('keeps nothing that was never released, and stays open when its releasing batch fails', async () => {
+      let held = await db.holdSavepoint();
+      const batch = db.heldBatch(held);
+      batch.insert('t', { k: 'a' });
+      await batch.commit();
+      expect(await reopen()).toEqual([]);
+
+      held = await db.holdSavepoint();
+      await db.insert('t', { k: 'b' });
+      const releasing = db.batch({ release: held });
+      releasing.insert('t', { k: 'c' });
+      releasing.insert('t', { k: 'b' }); // primary key clash
+      await expect(releasing.commit()).rejects.toThrow();
+      await db.releaseSavepoint(held);
+      expect(await reopen()).toEqual(['b']);
+    });
+
+    it('refuses a name it did not give', async () => {
+      expect(() => db.batch({ release: 'held_1; DROP TABLE t' })).toThrow(/held savepoint/);
+      expect(() => db.heldBatch('batch_1')).toThrow(/held savepoint/);
+      await expect(db.releaseSavepoint('x')).rejects.toThrow(/held savepoint/);
+    });
+  });
+
   it('fails calls after close', async () => {
     await db.close();
     await expect(db.query('t')).rejects.toBeInstanceOf(DatabaseClosedError);

@@ -11,6 +11,8 @@ import {
 import type { ConflictAlgorithm, SqlArg, SqlConnection, SqlDriver, SqlRow } from './sql_types.js';
 import { fromSqlRow, toSqlValues } from './sql_values.js';
 
+const HELD_SAVEPOINT = /^held_\d+$/;
+
 type OpKind = 'execute' | 'query' | 'insert' | 'change';
 
 interface Op extends SqlStatement {
@@ -60,6 +62,7 @@ export class SqliteDatabase {
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
   private savepoints = 0;
+  private held = 0;
 
   private constructor(
     private readonly conn: SqlConnection,
@@ -154,19 +157,59 @@ export class SqliteDatabase {
     return this.one({ kind: 'change', ...deleteStatement(table, options) });
   }
 
-  batch(): SqliteBatch {
-    return new SqliteBatch((ops) => this.enqueue((conn) => this.runBatch(conn, ops)));
+  /**
+   * A batch commits as one transaction. With `release`, a held savepoint is
+   * released right after it, in the same queued step, so the batch's
+   * statements and everything held become durable together.
+   */
+  batch(options: { release?: string } = {}): SqliteBatch {
+    const release = options.release;
+    if (release !== undefined && !HELD_SAVEPOINT.test(release)) throw new Error('not a held savepoint');
+    return new SqliteBatch((ops) => this.enqueue((conn) => this.runBatch(conn, ops, release)));
+  }
+
+  /**
+   * Statements run in order inside a held savepoint, without one of their
+   * own: a savepoint nested in a transaction journals every page it changes,
+   * which costs more than the inserts. A failure leaves the statements before
+   * it in the held savepoint.
+   */
+  heldBatch(savepoint: string): SqliteBatch {
+    if (!HELD_SAVEPOINT.test(savepoint)) throw new Error('not a held savepoint');
+    return new SqliteBatch((ops) =>
+      this.enqueue(async (conn) => {
+        const results: unknown[] = [];
+        for (const op of ops) results.push(await runOp(conn, op));
+        return results;
+      }),
+    );
+  }
+
+  /**
+   * Opens a savepoint that later statements and batches nest in, so many
+   * small batches cost one commit; `batch({ release })` or `releaseSavepoint`
+   * ends it. Other callers' writes made meanwhile commit with it.
+   */
+  async holdSavepoint(): Promise<string> {
+    const name = `held_${++this.held}`;
+    await this.execute(`SAVEPOINT ${name}`);
+    return name;
+  }
+
+  /** Commits what a held savepoint holds. */
+  releaseSavepoint(name: string): Promise<void> {
+    if (!HELD_SAVEPOINT.test(name)) return Promise.reject(new Error('not a held savepoint'));
+    return this.execute(`RELEASE ${name}`);
   }
 
   // a savepoint nests inside the create transaction and acts as a transaction elsewhere
-  private async runBatch(conn: SqlConnection, ops: readonly Op[]): Promise<unknown[]> {
+  private async runBatch(conn: SqlConnection, ops: readonly Op[], release?: string): Promise<unknown[]> {
     const name = `batch_${++this.savepoints}`;
     await conn.run(`SAVEPOINT ${name}`, []);
+    const results: unknown[] = [];
     try {
-      const results: unknown[] = [];
       for (const op of ops) results.push(await runOp(conn, op));
       await conn.run(`RELEASE ${name}`, []);
-      return results;
     } catch (e) {
       await conn.run(`ROLLBACK TO ${name}`, []);
       await conn.run(`RELEASE ${name}`, []);
@@ -174,6 +217,8 @@ export class SqliteDatabase {
     } finally {
       this.savepoints--;
     }
+    if (release !== undefined) await conn.run(`RELEASE ${release}`, []);
+    return results;
   }
 
   /** Closes after every statement issued before; later calls fail. */

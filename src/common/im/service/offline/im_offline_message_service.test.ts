@@ -231,8 +231,12 @@ describe('offline synchronisation pass', () => {
     failNextMessageStore();
     expect(await run()).toBe(OfflineStatus.reTry);
     expect(seq()).toBe(0);
-    expect(await stored('g1')).toEqual([]);
     expect(logs.lines.some((l) => l.startsWith('同步历史消息出错'))).toBe(true);
+    // rows written before the failure may stay; the next pass asks for the page again and keeps one copy
+    pages = [ok(page([text('a', 'g1', 1)]))];
+    expect(await run()).toBe(OfflineStatus.success);
+    expect(seq()).toBe(1);
+    expect((await stored('g1')).filter(([id]) => id === 'a')).toEqual([['a', 0, 0]]);
   });
 
   it('our own message whose answer was lost: the server copy replaces the unsent row', async () => {

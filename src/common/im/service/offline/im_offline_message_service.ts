@@ -7,7 +7,7 @@ import {
   type MessageListRes,
   type Room,
 } from '../../../gen/im_pb.js';
-import type { SqliteBatch } from '../../../platform/sqlite/sqlite_database.js';
+import type { SqliteBatch, SqliteDatabase } from '../../../platform/sqlite/sqlite_database.js';
 import { Logger } from '../../../utils/logger.js';
 import { ImMessage } from '../../bean/im_message.js';
 import { ImRoom } from '../../bean/im_room.js';
@@ -53,21 +53,20 @@ function deferred<T>(): Deferred<T> {
   return d;
 }
 
-/** Pages fetched and not yet stored. */
+/** Pages stored since the sequence was last written: they commit together with it. */
 interface HeldPages {
-  toSave: ImMessage[];
-  specials: Message[];
-  matched: { localId: string; message: Message }[];
+  /** The savepoint the pages' writes nest in, on the database they were written to. */
+  savepoint?: { db: SqliteDatabase; name: string };
   completedNew: Room[];
   completedUpdated: Room[];
-  /** The highest sequence of the held pages, stored with them. */
+  /** The highest sequence of the held pages. */
   lastSeq: number;
   /** Messages of the held pages, whether kept or not. */
   count: number;
 }
 
 function emptyHeld(): HeldPages {
-  return { toSave: [], specials: [], matched: [], completedNew: [], completedUpdated: [], lastSeq: 0, count: 0 };
+  return { completedNew: [], completedUpdated: [], lastSeq: 0, count: 0 };
 }
 
 /** Thrown inside a pass that was cancelled, so it stops before its next write. */
@@ -94,7 +93,7 @@ function specialTarget(message: Message): { kind: 'delete' | 'revoke'; id: strin
  */
 export class ImOfflineMessageService implements OfflinePass {
   static retryDelayMs = 2000;
-  /** Messages held before they are stored in one transaction. */
+  /** Messages stored between two writes of the sequence, which commit them. */
   static storeEvery = 10_000;
 
   syncSeq = 0;
@@ -133,6 +132,8 @@ export class ImOfflineMessageService implements OfflinePass {
         status = OfflineStatus.reTry;
       }
     }
+    // pages stored but not covered by a sequence write are kept, and asked for again next time
+    await this._releaseHeld();
     this._checkCancel();
     if (this.cancelled) return OfflineStatus.cancel;
     return this.stalled && status === OfflineStatus.success ? OfflineStatus.reTry : status;
@@ -326,7 +327,11 @@ export class ImOfflineMessageService implements OfflinePass {
         const page = result.payload;
         // the next page is on its way while this one is taken in; it is dropped if paging stops here
         const lastSeq = Number(page?.messages.at(-1)?.seq ?? 0);
-        if (page?.hasMore === true && lastSeq > before) next = ImMessageService.instance.fetchMessageList(lastSeq);
+        if (page?.hasMore === true && lastSeq > before) {
+          next = ImMessageService.instance.fetchMessageList(lastSeq);
+          // the request goes out only once the event loop turns; taking the page in first would delay it
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        }
         await this._takePage(result);
         if (this.cancelled || this.stalled) return result;
         if (page === undefined || !page.hasMore) return result;
@@ -376,16 +381,21 @@ export class ImOfflineMessageService implements OfflinePass {
   }
 
   /**
-   * Takes a page into the held pages; they are stored together, with the
-   * sequence, once enough are held or paging stops. Each transaction
-   * rewrites the index pages it touches, so one per page would cost several
-   * times the inserts themselves.
+   * Stores a page at once, inside the savepoint that holds the pages since
+   * the sequence was last written; every `storeEvery` messages the sequence
+   * is written and all of them commit. A transaction per page would rewrite
+   * the index pages it touches each time, costing several times the inserts.
    */
   async _handleLocalMessage(page: MessageListRes): Promise<void> {
     const started = Date.now();
     Logger.debug('处理本地消息开始: ' + new Date(started).toISOString());
     this._stopIfCancelled();
     const held = this.held;
+    const toSave: ImMessage[] = [];
+    const specials: Message[] = [];
+    const matched: { localId: string; message: Message }[] = [];
+    const completedNew: Room[] = [];
+    const completedUpdated: Room[] = [];
     // looked up once per message: sets, not lists, at a thousand rooms
     const listed = new Set(this.listedRoomIds);
     const done = new Set(this.completedRoomIds);
@@ -393,75 +403,99 @@ export class ImOfflineMessageService implements OfflinePass {
     const pendingUpdated = new Map(this.updatedRooms.map((r) => [r.roomId, r]));
     for (const m of page.messages) {
       if (specialTarget(m) !== undefined) {
-        held.specials.push(m);
+        specials.push(m);
         continue;
       }
       if (done.has(m.roomId) || !listed.has(m.roomId) || !isNormal(m.op)) continue;
       // our own message whose answer was lost: the server's copy replaces the local one
       if (m.mid !== '' && m.mid !== m.id && ImUserService.instance.isSelf(m.userId)) {
-        held.matched.push({ localId: m.mid, message: m });
+        matched.push({ localId: m.mid, message: m });
       }
-      held.toSave.push(ImMessage.fromMessage(m));
+      toSave.push(ImMessage.fromMessage(m));
       const fresh = pendingNew.get(m.roomId);
-      if (fresh !== undefined && this.addUpdateRoomList(this.newRooms, m, held.completedNew, fresh)) {
+      if (fresh !== undefined && this.addUpdateRoomList(this.newRooms, m, completedNew, fresh)) {
         pendingNew.delete(m.roomId);
         done.add(m.roomId);
       }
       const changed = pendingUpdated.get(m.roomId);
-      if (changed !== undefined && this.addUpdateRoomList(this.updatedRooms, m, held.completedUpdated, changed)) {
+      if (changed !== undefined && this.addUpdateRoomList(this.updatedRooms, m, completedUpdated, changed)) {
         pendingUpdated.delete(m.roomId);
         done.add(m.roomId);
       }
     }
-    const last = page.messages[page.messages.length - 1];
-    if (last !== undefined) {
-      held.lastSeq = Math.max(held.lastSeq, Number(last.seq));
-      // the next page is asked for after this one, stored or not
-      this.syncSeq = Math.max(this.syncSeq, held.lastSeq);
-    }
-    held.count += page.messages.length;
     Logger.debug('处理消息耗时: ' + (Date.now() - started) + ' ms');
-    if (held.count >= ImOfflineMessageService.storeEvery) await this._storeHeld();
-  }
-
-  /** Stores the held pages in one transaction with their sequence, then merges their rooms. */
-  async _storeHeld(): Promise<void> {
-    const held = this.held;
-    if (held.count === 0) return;
-    this.held = emptyHeld();
-    const rooms = ImRoomService.instance;
-    const enter = ImEnterRoomService.instance;
     try {
       const saveStart = Date.now();
-      await this.saveToDB(held);
+      await this.saveToDB(toSave, specials, matched, completedNew, completedUpdated);
       Logger.debug('保存到数据库耗时: ' + (Date.now() - saveStart) + ' ms');
-      for (const wire of held.completedNew) {
-        if (Number(wire.unreadMessageCount) > 0) {
-          ImProviderMessage.handleRemind(enter.inRoom(wire.roomId), false, wire.roomId);
-        }
-        if (rooms.getRoom({ roomID: wire.roomId }) === undefined) rooms.roomCache.push(ImRoom.fromRoom(wire));
-      }
-      for (const wire of held.completedUpdated) {
-        const cached = rooms.getRoom({ roomID: wire.roomId });
-        if (cached === undefined) continue;
-        if (Number(wire.unreadMessageCount) > (cached.unreadMessageCount ?? 0)) {
-          ImProviderMessage.handleRemind(enter.inRoom(wire.roomId), false, wire.roomId);
-        }
-        cached.mergeWithRoom(wire);
-        if (enter.inRoom(wire.roomId)) void enter.refreshRoomMessage(wire.roomId);
-      }
-      if (held.completedNew.length + held.completedUpdated.length > 0) {
-        rooms.updateRoomList();
-        this._updateRoomTimestamp([...held.completedUpdated, ...held.completedNew]);
-      }
-      Logger.debug('(响应)同步历史消息最新seq: ' + ImSnapshotService.instance.snapshot.syncSeq);
     } catch (e) {
       if (e instanceof Cancelled) throw e;
       Logger.debug('同步历史消息出错', e);
-      // pages that cannot be stored must not be skipped: paging stops here
+      // a page that cannot be stored must not be skipped: paging stops here, the sequence stays
       this.stalled = true;
+      return;
     }
+    held.completedNew.push(...completedNew);
+    held.completedUpdated.push(...completedUpdated);
+    const last = page.messages[page.messages.length - 1];
+    if (last !== undefined) {
+      held.lastSeq = Math.max(held.lastSeq, Number(last.seq));
+      this.syncSeq = Math.max(this.syncSeq, held.lastSeq);
+    }
+    held.count += page.messages.length;
+    if (held.count >= ImOfflineMessageService.storeEvery) await this._storeHeld();
     Logger.debug('处理本地消息结束: ' + new Date().toISOString());
+  }
+
+  /** Writes the sequence of the held pages, which commits them, then merges their rooms. */
+  async _storeHeld(): Promise<void> {
+    const held = this.held;
+    const savepoint = held.savepoint;
+    if (savepoint === undefined) return;
+    if (this.stalled || this.cancelled) {
+      await this._releaseHeld();
+      return;
+    }
+    this.held = emptyHeld();
+    try {
+      // the sequence moves with the rows it covers, so pages that fail are asked for again
+      await ImSnapshotService.instance.updateSyncSeq(held.lastSeq, savepoint.db.batch({ release: savepoint.name }));
+    } catch (e) {
+      Logger.debug('同步历史消息出错', e);
+      this.stalled = true;
+      await savepoint.db.releaseSavepoint(savepoint.name).catch(() => undefined);
+      return;
+    }
+    const rooms = ImRoomService.instance;
+    const enter = ImEnterRoomService.instance;
+    for (const wire of held.completedNew) {
+      if (Number(wire.unreadMessageCount) > 0) {
+        ImProviderMessage.handleRemind(enter.inRoom(wire.roomId), false, wire.roomId);
+      }
+      if (rooms.getRoom({ roomID: wire.roomId }) === undefined) rooms.roomCache.push(ImRoom.fromRoom(wire));
+    }
+    for (const wire of held.completedUpdated) {
+      const cached = rooms.getRoom({ roomID: wire.roomId });
+      if (cached === undefined) continue;
+      if (Number(wire.unreadMessageCount) > (cached.unreadMessageCount ?? 0)) {
+        ImProviderMessage.handleRemind(enter.inRoom(wire.roomId), false, wire.roomId);
+      }
+      cached.mergeWithRoom(wire);
+      if (enter.inRoom(wire.roomId)) void enter.refreshRoomMessage(wire.roomId);
+    }
+    if (held.completedNew.length + held.completedUpdated.length > 0) {
+      rooms.updateRoomList();
+      this._updateRoomTimestamp([...held.completedUpdated, ...held.completedNew]);
+    }
+    Logger.debug('(响应)同步历史消息最新seq: ' + ImSnapshotService.instance.snapshot.syncSeq);
+  }
+
+  /** Commits the held pages without their sequence: the rows stay, the sequence does not move. */
+  private async _releaseHeld(): Promise<void> {
+    const savepoint = this.held.savepoint;
+    this.held = emptyHeld();
+    if (savepoint === undefined) return;
+    await savepoint.db.releaseSavepoint(savepoint.name).catch((e: unknown) => Logger.debug('同步历史消息出错', e));
   }
 
   /** Finds the message's room in `list`; a room reached by its last message is complete. */
@@ -482,21 +516,32 @@ export class ImOfflineMessageService implements OfflinePass {
     return true;
   }
 
-  private async saveToDB(held: HeldPages): Promise<void> {
+  private async saveToDB(
+    toSave: ImMessage[],
+    specials: Message[],
+    matched: { localId: string; message: Message }[],
+    completedNew: Room[],
+    completedUpdated: Room[],
+  ): Promise<void> {
     const rows = [
-      ...held.completedNew.map((r) => ImRoom.fromRoom(r, { editType: 1 })),
-      ...held.completedUpdated.map((r) => ImRoom.fromRoom(r, { editType: 2 })),
+      ...completedNew.map((r) => ImRoom.fromRoom(r, { editType: 1 })),
+      ...completedUpdated.map((r) => ImRoom.fromRoom(r, { editType: 2 })),
     ];
     this._stopIfCancelled();
-    await this._replaceLocalCopies(held.matched);
+    await this._replaceLocalCopies(matched);
     this._stopIfCancelled();
-    // one transaction, in this order: a message these pages delete is stored first, then marked
-    const batch = currentDb().batch();
-    ImMessageDao.instance.queueInsertBatch(batch, held.toSave);
-    this._queueSpecials(batch, held.specials);
+    const held = this.held;
+    if (held.savepoint === undefined) {
+      const db = currentDb();
+      held.savepoint = { db, name: await db.holdSavepoint() };
+    }
+    // in this order: a message this page deletes is stored first, then marked; a page that
+    // fails partly leaves rows the next pass finds again, since the sequence did not move
+    const batch = held.savepoint.db.heldBatch(held.savepoint.name);
+    ImMessageDao.instance.queueInsertBatch(batch, toSave);
+    this._queueSpecials(batch, specials);
     ImRoomDao.instance.queueUpdateRoomList(batch, rows);
-    // the sequence moves with the rows it covers, so pages that fail are asked for again
-    await ImSnapshotService.instance.updateSyncSeq(held.lastSeq, batch);
+    await batch.commit();
   }
 
   /** Local copies of our own messages that the server already holds give way to the server's. */
