@@ -51,31 +51,40 @@ async function withPeakMemory<T>(run: () => Promise<T>): Promise<{ value: T; rss
   }
 }
 
-/** The synchronised rows inserted again into a fresh file with the same table, in one transaction. */
-async function bareInsertMs(): Promise<number> {
+/**
+ * The synchronised rows inserted again into a fresh file set up like the
+ * client's (same table and indexes, WAL, synchronous NORMAL), in one
+ * transaction; the median of three, since disk timings wander.
+ */
+async function bareInsertMs(): Promise<{ median: number; all: number[] }> {
   const rows = (await currentDb().rawQuery('SELECT * FROM message')) as Record<string, unknown>[];
-  // the same table with its index, as the client's file has it
   const schema = await currentDb().rawQuery(
     "SELECT sql FROM sqlite_master WHERE tbl_name = 'message' AND sql IS NOT NULL ORDER BY type DESC",
   );
   const sql = schema.map((r) => `${String(r.sql)};`).join('\n');
-  const dir = mkdtempSync(join(tmpdir(), 'bare-insert-'));
-  const db = new Database(join(dir, 'bare.db'));
-  try {
-    db.exec(sql);
-    const columns = Object.keys(rows[0] ?? {});
-    const insert = db.prepare(
-      `INSERT INTO message (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`,
-    );
-    const started = performance.now();
-    db.transaction(() => {
-      for (const row of rows) insert.run(row);
-    })();
-    return performance.now() - started;
-  } finally {
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
+  const columns = Object.keys(rows[0] ?? {});
+  const all: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    const dir = mkdtempSync(join(tmpdir(), 'bare-insert-'));
+    const db = new Database(join(dir, 'bare.db'));
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      db.exec(sql);
+      const insert = db.prepare(
+        `INSERT INTO message (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`,
+      );
+      const started = performance.now();
+      db.transaction(() => {
+        for (const row of rows) insert.run(row);
+      })();
+      all.push(performance.now() - started);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   }
+  return { median: [...all].sort((x, y) => x - y)[1] as number, all };
 }
 
 const mb = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1);
@@ -139,13 +148,14 @@ describe('message road', () => {
           const after = (await currentDb().rawQuery('SELECT COUNT(*) AS n FROM message'))[0]?.n as number;
           const stored = after - before;
           await currentDb().execute(`DELETE FROM message WHERE mgs_room_id NOT LIKE 'bench-%'`);
-          const bareMs = await bareInsertMs();
+          const bare = await bareInsertMs();
           lines.push(
             `offline pass: ${stored} of ${MISSED} messages stored, ${ROOMS} rooms, sequence ${ImSnapshotService.instance.snapshot.syncSeq}`,
             `  time ${(passMs / 1000).toFixed(2)} s, ${Math.round((stored / passMs) * 1000)} messages/s, ` +
               `peak memory +${mb(rss)} MB rss, +${mb(heap)} MB heap (client process)`,
-            `  bare insert of the same rows in one transaction: ${bareMs.toFixed(0)} ms; ` +
-              `ratio ${(passMs / bareMs).toFixed(1)} (goal: at most 3)`,
+            `  bare insert of the same rows in one transaction: ${bare.median.toFixed(0)} ms ` +
+              `(median of ${bare.all.map((ms) => ms.toFixed(0)).join(', ')}); ` +
+              `ratio ${(passMs / bare.median).toFixed(1)} (goal: at most 3)`,
           );
         } finally {
           await client.close();

@@ -26,15 +26,7 @@ import {
 } from './im_payloads.js';
 import type { ImRoom } from './im_room.js';
 import { recordContext } from './record_context.js';
-import {
-  assignDefined,
-  defined,
-  int64ToNumber,
-  numberToInt64,
-  rowInt,
-  rowText,
-  type RecordInit,
-} from './record_values.js';
+import { assignDefined, defined, numberToInt64, rowInt, rowText, type RecordInit } from './record_values.js';
 
 export {
   ImFileMessage,
@@ -181,25 +173,26 @@ export class ImMessage {
   }
 
   static fromMessage(m: Message, options: FromMessageOptions = {}): ImMessage {
-    return new ImMessage({
-      id: m.id,
-      uuid: m.mid !== '' ? m.mid : m.id,
-      roomID: m.roomId,
-      userID: m.userId,
-      avatar: m.avatar,
-      nickname: m.nickname,
-      risk: m.risk,
-      seq: int64ToNumber(m.seq),
-      timestamp: int64ToNumber(m.timestamp),
-      revoked: m.revoked,
-      deleted: m.deleted,
-      opTip: m.opTip,
-      atUserIds: [...m.atUserIds],
-      order: options.order ?? recordContext().getOrder(),
-      status: options.status ?? MessageStatus.success,
-      op: m.op,
-      ...decodePayload(m.op, m.payload, options),
-    });
+    // set one by one: a synchronisation converts a hundred thousand of these
+    const message = new ImMessage();
+    message.id = m.id;
+    message.uuid = m.mid !== '' ? m.mid : m.id;
+    message.roomID = m.roomId;
+    message.userID = m.userId;
+    message.avatar = m.avatar;
+    message.nickname = m.nickname;
+    message.risk = m.risk;
+    message.seq = Number(m.seq);
+    message.timestamp = Number(m.timestamp);
+    message.revoked = m.revoked;
+    message.deleted = m.deleted;
+    message.opTip = m.opTip;
+    message.atUserIds = m.atUserIds.length === 0 ? [] : [...m.atUserIds];
+    message.order = options.order ?? recordContext().getOrder();
+    message.status = options.status ?? MessageStatus.success;
+    message.op = m.op;
+    assignDefined(message, decodePayload(m.op, m.payload, options));
+    return message;
   }
 
   /** From a message row, or from the joined room-and-last-message row. */

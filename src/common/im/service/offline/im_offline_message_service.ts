@@ -112,6 +112,10 @@ export class ImOfflineMessageService implements OfflinePass {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly cancelSignal = deferred<undefined>();
   private held = emptyHeld();
+  /** The room lists of the pass as sets and maps, while paging. */
+  private lookups:
+    | { listed: Set<string>; done: Set<string>; pendingNew: Map<string, Room>; pendingUpdated: Map<string, Room> }
+    | undefined;
   /** Paging ended without reaching the server's end: the pass must be run again. */
   private stalled = false;
 
@@ -303,6 +307,7 @@ export class ImOfflineMessageService implements OfflinePass {
       return;
     }
     this.completedRoomIds = [];
+    this.lookups = undefined;
     const before = this.syncSeq;
     await this._handleLocalMessage(first);
     if (first.hasMore && this.syncSeq <= before) this.stalled = true;
@@ -314,6 +319,7 @@ export class ImOfflineMessageService implements OfflinePass {
     }
     await this._storeHeld();
     this.completedRoomIds = [];
+    this.lookups = undefined;
   }
 
   async _syncMessageList(): Promise<ApiResult<MessageListRes>> {
@@ -396,11 +402,13 @@ export class ImOfflineMessageService implements OfflinePass {
     const matched: { localId: string; message: Message }[] = [];
     const completedNew: Room[] = [];
     const completedUpdated: Room[] = [];
-    // looked up once per message: sets, not lists, at a thousand rooms
-    const listed = new Set(this.listedRoomIds);
-    const done = new Set(this.completedRoomIds);
-    const pendingNew = new Map(this.newRooms.map((r) => [r.roomId, r]));
-    const pendingUpdated = new Map(this.updatedRooms.map((r) => [r.roomId, r]));
+    // looked up once per message: sets, not lists, at a thousand rooms; kept across the pages
+    const { listed, done, pendingNew, pendingUpdated } = (this.lookups ??= {
+      listed: new Set(this.listedRoomIds),
+      done: new Set(this.completedRoomIds),
+      pendingNew: new Map(this.newRooms.map((r) => [r.roomId, r])),
+      pendingUpdated: new Map(this.updatedRooms.map((r) => [r.roomId, r])),
+    });
     for (const m of page.messages) {
       if (specialTarget(m) !== undefined) {
         specials.push(m);
@@ -472,7 +480,13 @@ export class ImOfflineMessageService implements OfflinePass {
       if (Number(wire.unreadMessageCount) > 0) {
         ImProviderMessage.handleRemind(enter.inRoom(wire.roomId), false, wire.roomId);
       }
-      if (rooms.getRoom({ roomID: wire.roomId }) === undefined) rooms.roomCache.push(ImRoom.fromRoom(wire));
+    }
+    // added after the reminders: each addition would make the next lookup index the whole cache again
+    const known = new Set(rooms.roomCache.map((r) => r.roomID));
+    for (const wire of held.completedNew) {
+      if (known.has(wire.roomId)) continue;
+      known.add(wire.roomId);
+      rooms.roomCache.push(ImRoom.fromRoom(wire));
     }
     for (const wire of held.completedUpdated) {
       const cached = rooms.getRoom({ roomID: wire.roomId });
@@ -512,7 +526,10 @@ export class ImOfflineMessageService implements OfflinePass {
     if (!complete) return false;
     this.completedRoomIds.push(room.roomId);
     completed.push(room);
-    for (let i = list.length - 1; i >= 0; i--) if (list[i]?.roomId === room.roomId) list.splice(i, 1);
+    // the room list names each room once
+    const at = list.indexOf(room);
+    if (at >= 0) list.splice(at, 1);
+    else for (let i = list.length - 1; i >= 0; i--) if (list[i]?.roomId === room.roomId) list.splice(i, 1);
     return true;
   }
 
