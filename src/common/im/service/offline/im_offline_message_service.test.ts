@@ -239,6 +239,34 @@ describe('offline synchronisation pass', () => {
     expect((await stored('g1')).filter(([id]) => id === 'a')).toEqual([['a', 0, 0]]);
   });
 
+  it('asks for the next page while taking one in, and keeps every page once with the sequence at the end', async () => {
+    rooms = create(RoomListResSchema, { rooms: [wireRoom('g1', text('d', 'g1', 4))] });
+    pages = [
+      ok(page([text('a', 'g1', 1)], true)),
+      ok(page([text('b', 'g1', 2)], true)),
+      ok(page([text('c', 'g1', 3)], true)),
+      ok(page([text('d', 'g1', 4)])),
+    ];
+    const events: string[] = [];
+    const dao = ImMessageDao.instance;
+    const queue = dao.queueInsertBatch.bind(dao);
+    vi.spyOn(dao, 'queueInsertBatch').mockImplementation((batch, list) => {
+      for (const m of list) events.push(`store ${m.id}`);
+      queue(batch, list);
+    });
+    const ask = ImMessageService.instance.fetchMessageList;
+    vi.mocked(ask).mockImplementation(async (s) => {
+      events.push(`ask ${s}`);
+      asked.push(s);
+      const next = pages.shift() ?? ok(page([]));
+      return typeof next === 'function' ? next() : next;
+    });
+    expect(await run()).toBe(OfflineStatus.success);
+    expect(events).toEqual(['ask 0', 'store a', 'ask 1', 'ask 2', 'store b', 'ask 3', 'store c', 'store d']);
+    expect(seq()).toBe(4);
+    expect((await stored('g1')).map(([id]) => id).sort()).toEqual(['a', 'b', 'c', 'd']);
+  });
+
   it('our own message whose answer was lost: the server copy replaces the unsent row', async () => {
     await cacheRooms('g1');
     const local = textMessage('local-1', 'g1', 10, 'hello', { userID: ME, status: MessageStatus.padding });
