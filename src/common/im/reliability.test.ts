@@ -259,6 +259,27 @@ describe('reliability against the local server', () => {
       expectSeqGrew();
     });
 
+    it('three socket connects, each while the previous pass still waits for its page, run one pass to the end', async () => {
+      await goAway();
+      const texts = awayTexts(3, 'reconnect');
+      await sayAll(texts);
+      server().controls.delay(MESSAGE_LIST, 150, 3);
+      const started = Date.now();
+      for (let i = 0; i < 3; i++) {
+        if (i > 0) await goAway();
+        comeBack();
+        await until(() => server().sockets.connectionsOf(ME) === 1);
+      }
+      // all three inside the first page's delay: every pass but the last is overtaken
+      expect(Date.now() - started).toBeLessThan(150 * 3);
+      await complete();
+      await sleep(300);
+      await complete();
+      expect(ImProvider.instance.syncing).toBe(false);
+      await expectInStep(client, texts);
+      expectSeqGrew();
+    });
+
     it('three connects within 100 ms run one pass to the end', async () => {
       await goAway();
       const texts = awayTexts(3, 'triple');
