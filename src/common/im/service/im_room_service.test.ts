@@ -137,6 +137,19 @@ describe('lookups', () => {
     expect(service().getImRoom('u1')?.roomID).toBe('p');
     expect(service().getRoomByUserID('u1')?.roomID).toBe('g');
   });
+
+  it('finds rooms pushed onto the cache and forgets rooms taken out before others were pushed', async () => {
+    await cache(room('a'), room('b', { roomType: 0, userID: 'u1' }));
+    expect(service().getRoom({ roomID: 'a' })?.roomID).toBe('a');
+    service().roomCache.push(room('c'), room('d', { roomType: 0, userID: 'u1' }));
+    expect(service().getRoom({ roomID: 'c' })?.roomID).toBe('c');
+    expect(service().getRoom({ userID: 'u1' })?.roomID).toBe('b');
+    service().roomCache.splice(0, 2);
+    service().roomCache.push(room('e'), room('f'), room('g'));
+    expect(service().getRoom({ roomID: 'a' })).toBeUndefined();
+    expect(service().getRoom({ roomID: 'g' })?.roomID).toBe('g');
+    expect(service().getRoom({ userID: 'u1' })?.roomID).toBe('d');
+  });
 });
 
 describe('unread count and mention', () => {

@@ -53,6 +53,7 @@ export class ImRoomService extends RoomMessageUpdates {
   private byUser = new Map<string, ImRoom[]>();
   private indexed: ImRoom[] | undefined;
   private indexedLength = -1;
+  private indexedLast: ImRoom | undefined;
 
   // views kept between changes: rooms marked before a tick move alone, any other tick rebuilds
   private readonly marked = new Set<ImRoom>();
@@ -74,10 +75,18 @@ export class ImRoomService extends RoomMessageUpdates {
   // ---- lookups ------------------------------------------------------------
 
   private index(): void {
-    if (this.indexed === this.roomCache && this.indexedLength === this.roomCache.length) return;
-    this.byId = new Map();
-    this.byUser = new Map();
-    for (const room of this.roomCache) {
+    const cache = this.roomCache;
+    if (this.indexed === cache && this.indexedLength === cache.length) return;
+    // rooms pushed onto the indexed list only need indexing themselves; a thousand new rooms
+    // added one lookup at a time would otherwise index the whole list a thousand times
+    const appended =
+      this.indexed === cache && cache.length > this.indexedLength && cache[this.indexedLength - 1] === this.indexedLast;
+    if (!appended) {
+      this.byId = new Map();
+      this.byUser = new Map();
+    }
+    for (let i = appended ? this.indexedLength : 0; i < cache.length; i++) {
+      const room = cache[i] as ImRoom;
       if (room.roomID !== undefined && !this.byId.has(room.roomID)) this.byId.set(room.roomID, room);
       if (room.userID !== undefined) {
         const list = this.byUser.get(room.userID);
@@ -85,8 +94,9 @@ export class ImRoomService extends RoomMessageUpdates {
         else list.push(room);
       }
     }
-    this.indexed = this.roomCache;
-    this.indexedLength = this.roomCache.length;
+    this.indexed = cache;
+    this.indexedLength = cache.length;
+    this.indexedLast = cache[cache.length - 1];
   }
 
   private reindex(): void {

@@ -480,13 +480,7 @@ export class ImOfflineMessageService implements OfflinePass {
       if (Number(wire.unreadMessageCount) > 0) {
         ImProviderMessage.handleRemind(enter.inRoom(wire.roomId), false, wire.roomId);
       }
-    }
-    // added after the reminders: each addition would make the next lookup index the whole cache again
-    const known = new Set(rooms.roomCache.map((r) => r.roomID));
-    for (const wire of held.completedNew) {
-      if (known.has(wire.roomId)) continue;
-      known.add(wire.roomId);
-      rooms.roomCache.push(ImRoom.fromRoom(wire));
+      if (rooms.getRoom({ roomID: wire.roomId }) === undefined) rooms.roomCache.push(ImRoom.fromRoom(wire));
     }
     for (const wire of held.completedUpdated) {
       const cached = rooms.getRoom({ roomID: wire.roomId });
