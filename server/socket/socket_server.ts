@@ -167,20 +167,39 @@ export class SocketServer {
       if (own.size === 0) for (const tell of this.presence) tell(userId, false);
     });
 
+    // one stray packet must never reach past its own handler: nothing here may throw or reject
     for (const [event, op] of Object.entries(socketOps)) {
-      socket.on(
-        event,
-        (data: unknown, ack?: (answer: unknown) => void) => void this.onOp(userId, socket.id, event, op, data, ack),
-      );
-    }
-    for (const event of plainOps) {
-      socket.on(event, (data: unknown) => {
-        const entry: ReceivedOp = { userId, event };
-        if (data instanceof Uint8Array) entry.ack = fromBinary(AckMessageSchema, data);
-        this.received.push(entry);
-        for (const listen of this.plainListeners) listen(userId, event, entry.ack);
+      socket.on(event, (...args: unknown[]) => {
+        const packet = readPacket(args);
+        if (packet.ack === undefined) return;
+        this.onOp(userId, socket.id, event, op, packet.data, packet.ack).catch(() => undefined);
       });
     }
+    for (const event of plainOps) {
+      socket.on(event, (...args: unknown[]) => {
+        try {
+          this.onPlain(userId, event, args);
+        } catch {
+          // a listener's fault stays with this packet
+        }
+      });
+    }
+  }
+
+  /** "ack" and "offline_ack" carry one plain `AckMessage`; "online" and "offline" carry nothing. */
+  private onPlain(userId: string, event: (typeof plainOps)[number], args: unknown[]): void {
+    const entry: ReceivedOp = { userId, event };
+    if (event === 'ack' || event === 'offline_ack') {
+      const bytes = args.length === 1 ? asBytes(args[0]) : undefined;
+      if (bytes === undefined) return;
+      try {
+        entry.ack = fromBinary(AckMessageSchema, bytes);
+      } catch {
+        return;
+      }
+    } else if (args.length !== 0) return;
+    this.received.push(entry);
+    for (const listen of this.plainListeners) listen(userId, event, entry.ack);
   }
 
   private refuse(socket: Socket, message: string): void {
@@ -193,13 +212,14 @@ export class SocketServer {
     socketId: string,
     event: string,
     op: { request: DescMessage; response: DescMessage },
-    data: unknown,
-    ack?: (answer: unknown) => void,
+    data: Uint8Array | undefined,
+    ack: (answer: unknown) => void,
   ): Promise<void> {
     const envelope = this.options.envelope;
     let answer: Buffer;
     try {
-      const request = fromBinary(op.request, envelope.decrypt(data as Uint8Array));
+      if (data === undefined) throw new Error('not one byte array');
+      const request = fromBinary(op.request, envelope.decrypt(data));
       this.received.push({ userId, event, request });
       if (this.faults.unauthorisedOnce.delete(event)) {
         answer = envelope.answer(401, 'unauthorised');
@@ -214,19 +234,41 @@ export class SocketServer {
     } catch {
       answer = envelope.answer(400, '请求无法解析');
     }
-    if (ack === undefined) return;
     if (this.faults.dropAcks > 0) {
       this.faults.dropAcks--;
       return;
     }
     const bytes = this.faults.garbleAcks ? Buffer.alloc(17) : answer;
     const send = (): void => {
-      ack(bytes);
-      if (this.faults.duplicateAcks) ack(bytes);
+      try {
+        ack(bytes);
+        if (this.faults.duplicateAcks) ack(bytes);
+      } catch {
+        // the socket went meanwhile
+      }
     };
     const delayed = this.faults.ackDelayMs > 0 ? () => void setTimeout(send, this.faults.ackDelayMs) : send;
     this.heldAcks = holdForReorder(this.heldAcks, delayed, this.faults, 'reorderAcks');
   }
+}
+
+/** Binary arrives as a Buffer under Node, or as an ArrayBuffer. */
+function asBytes(value: unknown): Uint8Array | undefined {
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  return undefined;
+}
+
+/**
+ * An acknowledged operation is one byte array and the acknowledgement, nothing else.
+ * Without an acknowledgement there is nobody to answer; a packet of any other shape
+ * is answered as unreadable.
+ */
+function readPacket(args: unknown[]): { data?: Uint8Array; ack?: (answer: unknown) => void } {
+  const last = args.at(-1);
+  if (typeof last !== 'function') return {};
+  const ack = last as (answer: unknown) => void;
+  return args.length === 2 ? { data: asBytes(args[0]), ack } : { ack };
 }
 
 /** Runs `send` at once, or holds it until the reorder count is reached and then runs the held ones newest first. */
