@@ -58,7 +58,10 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   const store = options.store ?? new SqliteStore(db, uploadDir);
   if (options.store === undefined) seedDemo(store);
   const controls = new TestControls();
-  const server: Server = createServer(createHttpHandler({ envelope, store, db, controls, settings }));
+  // the socket session is attached to the HTTP server, so it exists only once that does
+  const attached: { sockets?: SocketServer } = {};
+  const endSessions = (userId: string): void => attached.sockets?.endRevokedSessions(userId);
+  const server: Server = createServer(createHttpHandler({ envelope, store, db, controls, settings, endSessions }));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
@@ -70,7 +73,12 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       const access = store.checkAccess(token);
       return typeof access === 'string' ? undefined : access.userId;
     });
-  const sockets = new SocketServer(server, { envelope, verifyToken });
+  const sockets = new SocketServer(server, {
+    envelope,
+    verifyToken,
+    isRevoked: (token) => store.checkAccess(token) === 'unknown',
+  });
+  attached.sockets = sockets;
   installChatOps(sockets, db);
   installFriendOps(sockets, store, db);
   const close = async (): Promise<void> => {

@@ -274,20 +274,23 @@ export const accountHandlers: Partial<Record<ApiName, Handler>> = {
 
   logout: (input, ctx) => {
     const auth = input.headers.authorization ?? '';
-    ctx.store.revokeToken(auth.slice(auth.indexOf(' ') + 1));
+    const token = auth.slice(auth.indexOf(' ') + 1);
+    const access = ctx.store.checkAccess(token);
+    ctx.store.revokeToken(token);
+    if (typeof access !== 'string') ctx.endSessions(access.userId);
     return OK;
   },
 
-  userLogoff: (input, ctx) => {
-    ctx.store.deleteUser(input.userId as string);
-    return OK;
-  },
+  userLogoff: (input, ctx) => deleteAccount(ctx, input.userId as string),
 
-  userDelete: (input, ctx) => {
-    ctx.store.deleteUser(input.userId as string);
-    return OK;
-  },
+  userDelete: (input, ctx) => deleteAccount(ctx, input.userId as string),
 };
+
+function deleteAccount(ctx: HttpContext, userId: string): HandlerOutput {
+  ctx.store.deleteUser(userId);
+  ctx.endSessions(userId);
+  return OK;
+}
 
 function setPasswordBySms(ctx: HttpContext, captchaToken: string, password: string): HandlerOutput {
   if (password === '') return fail('密码不能为空');

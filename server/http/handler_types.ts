@@ -13,6 +13,8 @@ export interface HttpContext {
   db: ServerDb;
   controls: TestControls;
   settings: ServerSettings;
+  /** Closes the user's sockets whose token no longer holds (signed out, refreshed away, account gone). */
+  endSessions(userId: string): void;
 }
 
 export interface HandlerInput {

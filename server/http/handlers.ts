@@ -42,7 +42,11 @@ export const handlers: Partial<Record<ApiName, Handler>> = {
 
   tokenRefresh: (input, ctx) => {
     const token = ctx.store.refresh((input.body as RefreshTokenReq).refreshToken);
-    return token === undefined ? { kind: 'status', status: 401 } : { kind: 'ok', payload: tokenPayload(token) };
+    if (token === undefined) return { kind: 'status', status: 401 };
+    const access = ctx.store.checkAccess(token.accessToken);
+    // the old access token went with its refresh token
+    if (typeof access !== 'string') ctx.endSessions(access.userId);
+    return { kind: 'ok', payload: tokenPayload(token) };
   },
 
   userInfo: (input: HandlerInput, ctx) => {

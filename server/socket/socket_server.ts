@@ -24,6 +24,8 @@ export interface SocketServerOptions {
   envelope: ServerEnvelope;
   /** The user holding an access token, or undefined when it is unknown or expired. */
   verifyToken(token: string): string | undefined;
+  /** Whether a token was ended (signed out, refreshed away, its account deleted); an expired one was not. */
+  isRevoked?(token: string): boolean;
   /** Sockets one user may hold at once; more get "max_connect_error". */
   maxConnectionsPerUser?: number;
 }
@@ -84,6 +86,8 @@ export class SocketServer {
   /** Told of every plain operation ("ack", "offline_ack", "online", "offline") a user sends. */
   readonly plainListeners = new Set<(userId: string, event: string, ack: AckMessage | undefined) => void>();
   private readonly sockets = new Map<string, Set<Socket>>();
+  /** The access token each socket signed in with; in memory only. */
+  private readonly tokens = new WeakMap<Socket, string>();
   private heldEvents: (() => void)[] = [];
   private heldAcks: (() => void)[] = [];
 
@@ -139,6 +143,14 @@ export class SocketServer {
     return this.sockets.get(userId)?.size ?? 0;
   }
 
+  /** Closes the user's sockets whose token was ended, as a handshake with that token would be refused. */
+  endRevokedSessions(userId: string): void {
+    const revoked = this.options.isRevoked ?? ((token: string) => this.options.verifyToken(token) === undefined);
+    for (const socket of [...(this.sockets.get(userId) ?? [])]) {
+      if (revoked(this.tokens.get(socket) ?? '')) this.refuse(socket, 'invalid_token');
+    }
+  }
+
   /** Drops a user's connections from the server side (the client may reconnect). */
   dropConnections(userId: string): void {
     for (const socket of this.sockets.get(userId) ?? []) socket.conn.close();
@@ -160,6 +172,7 @@ export class SocketServer {
     if (own.size >= (this.options.maxConnectionsPerUser ?? 5)) return this.refuse(socket, 'max_connect_error');
     own.add(socket);
     this.sockets.set(userId, own);
+    this.tokens.set(socket, match[2] as string);
     this.handshakes.push({ userId, headers });
     if (own.size === 1) for (const tell of this.presence) tell(userId, true);
     socket.on('disconnect', () => {
