@@ -336,9 +336,10 @@ export class ChatDb {
     if (row !== undefined) this.touchRoom(row.room_id, timestamp);
   }
 
+  /** The room changed for its live members; those who left keep the time they left. */
   touchRoom(roomId: string, timestamp: number): void {
     this.db.prepare('UPDATE chat_room SET operate_time = ? WHERE room_id = ?').run(timestamp, roomId);
-    this.db.prepare('UPDATE chat_member SET operate_time = ? WHERE room_id = ?').run(timestamp, roomId);
+    this.db.prepare('UPDATE chat_member SET operate_time = ? WHERE room_id = ? AND deleted = 0').run(timestamp, roomId);
   }
 
   /** My read up to a sequence: my unread and mention go, the read point moves. */
@@ -366,13 +367,17 @@ export class ChatDb {
       .run(userId, seq, delivered ? 1 : 0);
   }
 
-  /** The rooms of a user changed after a time, oldest change first; rooms left or gone come flagged deleted. */
+  /**
+   * The rooms of a user changed after a time, oldest change first; rooms left or gone come flagged deleted,
+   * once, at the time the user left them: what happens in them later is no longer the user's.
+   */
   roomList(userId: string, since: number): Room[] {
+    const changed = 'CASE WHEN m.deleted = 1 THEN m.operate_time ELSE MAX(r.operate_time, m.operate_time) END';
     const rows = this.db
       .prepare(
         'SELECT r.*, m.top, m.not_disturb, m.show, m.deleted AS m_deleted, m.unread, m.has_mention, m.room_role, ' +
           'm.shut_up, m.remark, m.operate_time AS m_time FROM chat_member m JOIN chat_room r ON r.room_id = m.room_id ' +
-          'WHERE m.user_id = ? AND MAX(r.operate_time, m.operate_time) > ? ORDER BY MAX(r.operate_time, m.operate_time)',
+          `WHERE m.user_id = ? AND ${changed} > ? ORDER BY ${changed}`,
       )
       .all(userId, since) as (RoomRow & {
       top: number;
@@ -386,13 +391,11 @@ export class ChatDb {
       remark: string;
       m_time: number;
     })[];
-    return rows.map((row) =>
-      withMemberState(
-        this.wireRoom(row, userId),
-        { ...row, deleted: row.m_deleted },
-        Math.max(row.operate_time, row.m_time),
-      ),
-    );
+    return rows.map((row) => {
+      const me = { ...row, deleted: row.m_deleted };
+      if (me.deleted === 1) return withMemberState(this.wireRoom(row, userId, false), me, row.m_time);
+      return withMemberState(this.wireRoom(row, userId), me, Math.max(row.operate_time, row.m_time));
+    });
   }
 
   /** One room as a member sees it, with the members changed after a time. */
@@ -400,6 +403,8 @@ export class ChatDb {
     const row = this.room(roomId);
     const me = this.member(roomId, userId);
     if (row === undefined || me === undefined) return undefined;
+    // a member who left or was removed sees the room as gone, without what came after
+    if (me.deleted === 1) return withMemberState(this.wireRoom(row, userId, false), me, me.operate_time);
     const room = withMemberState(this.wireRoom(row, userId), me, Math.max(row.operate_time, me.operate_time));
     if (row.room_type === 1) {
       room.users = this.members(roomId)
@@ -409,7 +414,8 @@ export class ChatDb {
     return room;
   }
 
-  private wireRoom(row: RoomRow, userId: string): Room {
+  /** The room's own fields; a member who is still in it also gets its newest message and the peer's read point. */
+  private wireRoom(row: RoomRow, userId: string, live = true): Room {
     const room = create(RoomSchema, {
       roomId: row.room_id,
       roomType: row.room_type,
@@ -426,9 +432,10 @@ export class ChatDb {
       if (peer !== undefined) {
         room.userId = peer.user_id;
         room.roomName = peer.nickname;
-        room.lastReadMessageSeq = BigInt(peer.read_seq);
+        if (live) room.lastReadMessageSeq = BigInt(peer.read_seq);
       }
     }
+    if (!live) return room;
     const last = this.db
       .prepare('SELECT * FROM chat_message WHERE room_id = ? ORDER BY seq DESC LIMIT 1')
       .get(row.room_id) as MessageRow | undefined;

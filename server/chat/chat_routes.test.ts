@@ -10,6 +10,7 @@ import {
   MessageSchema,
   ReadMessageSchema,
   RevokeMessageSchema,
+  RoomReqSchema,
   TextMessageSchema,
   type Message,
 } from '../../src/common/gen/im_pb.js';
@@ -205,5 +206,37 @@ describe('socket operations', () => {
     ]);
     expect(unpackAny(MessageSchema, groups[0]?.memo?.payload).mid).toBe('n1');
     expect(groups[1]?.forward?.payload).toBeUndefined();
+  });
+});
+
+describe('members who left or were removed', () => {
+  const groupOp = (roomId: string, userIds: string[]) =>
+    toBinary(RoomReqSchema, create(RoomReqSchema, { room: { roomId }, users: userIds.map((userId) => ({ userId })) }));
+  const ways = [
+    { how: 'removed by the owner', leave: (owner: Client) => owner.op('room_user_remove', groupOp('g1', ['u1001'])) },
+    { how: 'who left', leave: async () => (await client('u1001')).op('quit_room', groupOp('g1', ['u1001'])) },
+  ];
+
+  it.each(ways)('a member $how gets the room as deleted, without later messages or members', async ({ leave }) => {
+    const owner = await client('u1000');
+    expect((await leave(owner)).code).toBe(200);
+    const leftAt = Number(chatDb(kit.server.db).member('g1', 'u1001')?.operate_time);
+    await new Promise((r) => setTimeout(r, 5));
+    expect((await owner.op('message', text('g1', '他走后的消息', 'later'))).code).toBe(200);
+
+    kit.signIn('u1001');
+    const info = (await callApi('roomInfo', { data: { roomId: 'g1', timestamp: 0n } })).payload;
+    expect([info?.roomId, info?.deleted, info?.lastMessage?.id ?? '', info?.users.length]).toEqual(['g1', 1, '', 0]);
+    expect(Number(info?.operateTime)).toBe(leftAt);
+    const all = (await callApi('roomList', { data: { timestamp: 0n } })).payload?.rooms ?? [];
+    const g1 = all.find((r) => r.roomId === 'g1');
+    expect([g1?.deleted, g1?.lastMessage?.id ?? '', Number(g1?.operateTime)]).toEqual([1, '', leftAt]);
+    // later changes of the room do not bring it back
+    const since = (await callApi('roomList', { data: { timestamp: BigInt(leftAt) } })).payload?.rooms ?? [];
+    expect(since.map((r) => r.roomId)).not.toContain('g1');
+    // the members still in it see the new message
+    kit.signIn('u1002');
+    const kept = (await callApi('roomInfo', { data: { roomId: 'g1', timestamp: 0n } })).payload;
+    expect([kept?.deleted, kept?.lastMessage?.mid]).toEqual([0, 'later']);
   });
 });
