@@ -3,7 +3,9 @@ import type { RefreshTokenReq } from '../../src/common/gen/access_pb.js';
 import { UserSchema, type UpdatePushReq } from '../../src/common/gen/im_pb.js';
 import { FileInfoSchema, ImageInfoSchema, VideoInfoSchema } from '../../src/common/gen/system_pb.js';
 import type { ApiName } from '../../src/common/core/net/api_catalogue.js';
+import { chatDb } from '../chat/chat_db.js';
 import type { IssuedToken } from '../store/server_store.js';
+import { isSafeObjectKey } from '../store/upload_files.js';
 import { payloadOf, type Handler, type HandlerInput, type HandlerOutput, type HttpContext } from './handler_types.js';
 
 function tokenPayload(token: IssuedToken): ReturnType<typeof payloadOf> {
@@ -16,16 +18,43 @@ function tokenPayload(token: IssuedToken): ReturnType<typeof payloadOf> {
   });
 }
 
-/** Stores one form file under its key; undefined when either is missing or the key is unsafe. */
-async function saveFormFile(
+const MANAGER = 1;
+const BAD_UPLOAD: HandlerOutput = { kind: 'error', code: 400, message: '上传文件无效' };
+const NOT_YOURS: HandlerOutput = { kind: 'status', status: 403 };
+
+/**
+ * Chat media go under "im/<date>/<own user id>/", avatars under "avatar/<date>/<own user id>/" or, for a
+ * group the uploader manages, "avatar/<date>/<room id>/": nobody can overwrite another's files.
+ */
+function ownsKey(ctx: HttpContext, key: string, userId: string): boolean {
+  const [top, , owner, name, ...more] = key.split('/');
+  if (name === undefined || more.length > 0 || owner === undefined) return false;
+  if (owner === userId) return top === 'im' || top === 'avatar';
+  if (top !== 'avatar') return false;
+  const chat = chatDb(ctx.db);
+  const member = chat.member(owner, userId);
+  return chat.room(owner)?.room_type === 1 && member?.deleted === 0 && member.room_role >= MANAGER;
+}
+
+interface FormFile {
+  file: Blob;
+  key: string;
+}
+
+/** One form file and its key: refused when either is missing, or the key is unsafe or not the uploader's. */
+function formFile(
   ctx: HttpContext,
-  form: FormData | undefined,
+  input: HandlerInput,
   fileField: string,
   keyField: string,
-): Promise<{ path: string; size: number } | undefined> {
-  const file = form?.get(fileField);
-  const key = form?.get(keyField);
-  if (!(file instanceof Blob) || typeof key !== 'string') return undefined;
+): FormFile | HandlerOutput {
+  const file = input.form?.get(fileField);
+  const key = input.form?.get(keyField);
+  if (!(file instanceof Blob) || typeof key !== 'string' || !isSafeObjectKey(key)) return BAD_UPLOAD;
+  return ownsKey(ctx, key, input.userId ?? '') ? { file, key } : NOT_YOURS;
+}
+
+async function save(ctx: HttpContext, { file, key }: FormFile): Promise<{ path: string; size: number } | undefined> {
   const bytes = new Uint8Array(await file.arrayBuffer());
   try {
     return { path: await ctx.store.saveUpload(key, bytes), size: bytes.length };
@@ -34,7 +63,7 @@ async function saveFormFile(
   }
 }
 
-const BAD_UPLOAD: HandlerOutput = { kind: 'error', code: 400, message: '上传文件无效' };
+const refused = (found: FormFile | HandlerOutput): found is HandlerOutput => 'kind' in found;
 
 /** The paths the local server answers so far; other catalogued paths answer 501. */
 export const handlers: Partial<Record<ApiName, Handler>> = {
@@ -72,7 +101,9 @@ export const handlers: Partial<Record<ApiName, Handler>> = {
   },
 
   uploadImage: async (input, ctx) => {
-    const saved = await saveFormFile(ctx, input.form, 'file', 'key');
+    const image = formFile(ctx, input, 'file', 'key');
+    if (refused(image)) return image;
+    const saved = await save(ctx, image);
     if (saved === undefined) return BAD_UPLOAD;
     return {
       kind: 'ok',
@@ -86,8 +117,12 @@ export const handlers: Partial<Record<ApiName, Handler>> = {
   },
 
   uploadVideo: async (input, ctx) => {
-    const video = await saveFormFile(ctx, input.form, 'file', 'key');
-    const thumb = await saveFormFile(ctx, input.form, 'imageFile', 'imageKey');
+    const videoFile = formFile(ctx, input, 'file', 'key');
+    if (refused(videoFile)) return videoFile;
+    const thumbFile = formFile(ctx, input, 'imageFile', 'imageKey');
+    if (refused(thumbFile)) return thumbFile;
+    const video = await save(ctx, videoFile);
+    const thumb = await save(ctx, thumbFile);
     if (video === undefined || thumb === undefined) return BAD_UPLOAD;
     return {
       kind: 'ok',
@@ -96,7 +131,9 @@ export const handlers: Partial<Record<ApiName, Handler>> = {
   },
 
   uploadFile: async (input, ctx) => {
-    const saved = await saveFormFile(ctx, input.form, 'file', 'key');
+    const file = formFile(ctx, input, 'file', 'key');
+    if (refused(file)) return file;
+    const saved = await save(ctx, file);
     if (saved === undefined) return BAD_UPLOAD;
     return { kind: 'ok', payload: payloadOf(FileInfoSchema, { filePath: saved.path, size: BigInt(saved.size) }) };
   },

@@ -71,14 +71,14 @@ describe('uploads', () => {
     const form = (): FormData =>
       videoUploadForm(
         { data: new Blob([bytes]), name: 'clip.mp4' },
-        'im/d/u/v.mp4',
+        'im/d/u1000/v.mp4',
         { data: new Blob([bytes.slice(0, 10)]), name: 'thumb.jpg' },
-        'im/d/u/t.jpg',
+        'im/d/u1000/t.jpg',
       );
     const res = await callApi('uploadVideo', { form });
     expect([res.payload?.videoPath, res.payload?.ssImagePath]).toEqual([
-      '/uploads/im/d/u/v.mp4',
-      '/uploads/im/d/u/t.jpg',
+      '/uploads/im/d/u1000/v.mp4',
+      '/uploads/im/d/u1000/t.jpg',
     ]);
   });
 
