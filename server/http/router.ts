@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { fromBinary } from '@bufbuild/protobuf';
+import { fromBinary, type Message } from '@bufbuild/protobuf';
 import { ApiCatalogue, ID_SEGMENT, type ApiEntry, type ApiName } from '../../src/common/core/net/api_catalogue.js';
 import { chatHandlers } from '../chat/chat_routes.js';
+import { CALL_BODY_LIMIT, overlongField, TEXT_TOO_LONG, UPLOAD_BODY_LIMIT } from '../request_limits.js';
 import { accountHandlers } from './account_handlers.js';
 import { friendHandlers } from './friend_handlers.js';
 import { handlers as coreHandlers } from './handlers.js';
@@ -60,10 +61,25 @@ function match(method: string, rawPath: string): { route: Route; id?: string } |
   return undefined;
 }
 
-async function readBody(req: IncomingMessage): Promise<Buffer> {
+/** The body, or the bytes read so far once it runs past the limit; the rest is never kept. */
+async function readBody(req: IncomingMessage, limit: number): Promise<{ body: Buffer; tooLarge: boolean }> {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > limit) return { body: Buffer.alloc(0), tooLarge: true };
   const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
+  let length = 0;
+  for await (const chunk of req) {
+    length += (chunk as Buffer).length;
+    if (length > limit) return { body: Buffer.concat(chunks), tooLarge: true };
+    chunks.push(chunk as Buffer);
+  }
+  return { body: Buffer.concat(chunks), tooLarge: false };
+}
+
+/** 413, then the rest of the body is read and dropped so that the sender gets to read the answer. */
+function refuseBody(req: IncomingMessage, res: ServerResponse): void {
+  res.writeHead(413, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+  res.end('Payload Too Large');
+  req.resume();
 }
 
 function plain(res: ServerResponse, status: number, text = ''): void {
@@ -96,8 +112,11 @@ export function createHttpHandler(ctx: HttpContext): (req: IncomingMessage, res:
 async function handle(ctx: HttpContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const method = (req.method ?? 'GET').toLowerCase();
   const rawPath = (req.url ?? '/').split('?')[0] as string;
-  const body = await readBody(req);
+  const found = match(method, rawPath);
+  const limit = found?.route.entry.request === 'form' ? UPLOAD_BODY_LIMIT : CALL_BODY_LIMIT;
+  const { body, tooLarge } = await readBody(req, limit);
   ctx.controls.record({ method, path: rawPath, headers: { ...req.headers }, bodyLength: body.length });
+  if (tooLarge) return refuseBody(req, res);
 
   for (const fault of ctx.controls.take(rawPath)) {
     switch (fault.kind) {
@@ -127,7 +146,6 @@ async function handle(ctx: HttpContext, req: IncomingMessage, res: ServerRespons
     return;
   }
 
-  const found = match(method, rawPath);
   if (found === undefined) return plain(res, 404, 'Not Found');
   const { route, id } = found;
   const input: HandlerInput = { headers: req.headers, id };
@@ -146,6 +164,9 @@ async function handle(ctx: HttpContext, req: IncomingMessage, res: ServerRespons
     else if (request !== undefined) input.body = fromBinary(request, ctx.envelope.decrypt(body));
   } catch {
     return answer(ctx, res, { kind: 'error', code: 400, message: '请求无法解析' });
+  }
+  if (request !== undefined && request !== 'form' && overlongField(request, input.body as Message) !== undefined) {
+    return answer(ctx, res, { kind: 'error', ...TEXT_TOO_LONG });
   }
 
   const handler = handlers[route.name];

@@ -3,6 +3,7 @@ import { create, fromBinary, type DescMessage, type MessageShape } from '@bufbui
 import { Server, type Socket } from 'socket.io';
 import { AckMessageSchema, type AckMessage } from '../../src/common/gen/im_pb.js';
 import type { ServerEnvelope } from '../envelope.js';
+import { overlongField, SOCKET_PACKET_LIMIT, TEXT_TOO_LONG } from '../request_limits.js';
 import { plainOps, socketOps } from './socket_ops.js';
 
 /** What an operation handler answers: the envelope code, text and response message. */
@@ -95,7 +96,8 @@ export class SocketServer {
     http: HttpServer,
     private readonly options: SocketServerOptions,
   ) {
-    this.io = new Server(http, { transports: ['websocket'], maxHttpBufferSize: 64 * 1024 * 1024 });
+    // a larger packet closes its connection
+    this.io = new Server(http, { transports: ['websocket'], maxHttpBufferSize: SOCKET_PACKET_LIMIT });
     this.io.on('connection', (socket) => this.onConnection(socket));
   }
 
@@ -234,7 +236,9 @@ export class SocketServer {
       if (data === undefined) throw new Error('not one byte array');
       const request = fromBinary(op.request, envelope.decrypt(data));
       this.received.push({ userId, event, request });
-      if (this.faults.unauthorisedOnce.delete(event)) {
+      if (overlongField(op.request, request) !== undefined) {
+        answer = envelope.answer(TEXT_TOO_LONG.code, TEXT_TOO_LONG.message);
+      } else if (this.faults.unauthorisedOnce.delete(event)) {
         answer = envelope.answer(401, 'unauthorised');
       } else {
         const handler = this.handlers.get(event);
