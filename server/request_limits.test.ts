@@ -54,8 +54,8 @@ function op<Desc extends DescMessage>(event: string, desc: Desc, init: MessageIn
 }
 
 /** The HTTP status, or the envelope code of a refusal, as the client's result gives it. */
-const codeOf = (res: { success: boolean; code: number; message: string }) =>
-  res.success ? 200 : `${res.code} ${res.message}`;
+const codeOf = (res: { success: boolean; code: number; message?: string }) =>
+  res.success ? 200 : `${res.code} ${res.message ?? ''}`;
 
 const chars = (n: number, ch = '字') => ch.repeat(n);
 const textPayload = (text: string) => packAny(TextMessageSchema, create(TextMessageSchema, { text }));
