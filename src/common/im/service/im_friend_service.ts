@@ -448,6 +448,8 @@ export class ImFriendService {
 
   async delFriend(req: DeleteFriendReq): Promise<void> {
     const gone = req.friend ?? create(FriendSchema);
+    // without a user id it names nobody; it must not touch the groups, whose peer id is empty
+    if (gone.userId === '') return;
     await ImRoomService.instance.removeRoomByUserID(n(gone.timestamp), gone.userId);
     this.removeUser(gone.userId);
     this.friendListChange.add(1);
