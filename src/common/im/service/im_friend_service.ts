@@ -322,7 +322,7 @@ export class ImFriendService {
     const res = await callApi('friendRead', { data: { userIds } });
     for (const friend of unread) friend.readed = 1;
     this.friendListChange.add(1);
-    ImFriendDao.instance.updateRead(userIds);
+    await ImFriendDao.instance.updateRead(userIds);
     if (res.success) this.moveAfterChange(res.timestamp ?? 0, { isDelay: true });
   }
 
