@@ -1,4 +1,5 @@
-import type { AddFriendReq } from '../../gen/im_pb.js';
+import { fromBinary } from '@bufbuild/protobuf';
+import { DeleteMessageSchema, RevokeMessageSchema, type AddFriendReq, type Message } from '../../gen/im_pb.js';
 import { Logger } from '../../utils/logger.js';
 import type { EventClass } from '../ws/event_bus.js';
 import { sessionContext } from '../ws/session_context.js';
@@ -15,10 +16,22 @@ const friendReq = (res: AddFriendReq): Ids => ({
   ...(sessionContext.isSelf(res.user?.userId ?? '') ? { 'friend.userId': res.friend?.userId } : {}),
 });
 
+/** The message a revoke or delete is about; other ops act on nothing. */
+function targetOf(message: Message): Ids {
+  const schema =
+    message.op === 'delete' ? DeleteMessageSchema : message.op === 'revoke' ? RevokeMessageSchema : undefined;
+  if (schema === undefined) return {};
+  try {
+    return { 'payload.id': fromBinary(schema, message.payload?.value ?? new Uint8Array(0)).id };
+  } catch {
+    return { 'payload.id': undefined };
+  }
+}
+
 const table: [EventClass<ev.WsEvent>, string, (event: never) => Ids][] = [
   [ev.MessageEvent, 'message', (e: ev.MessageEvent) => ({ id: e.message.id, roomId: e.message.roomId })],
   [ev.ReadEvent, 'read', (e: ev.ReadEvent) => ({ roomId: e.message.roomId, userId: e.message.userId })],
-  [ev.DeleteEvent, 'delete', (e: ev.DeleteEvent) => ({ roomId: e.message.roomId })],
+  [ev.DeleteEvent, 'delete', (e: ev.DeleteEvent) => ({ roomId: e.message.roomId, ...targetOf(e.message) })],
   [ev.FriendEvent, 'friend', (e: ev.FriendEvent) => friendReq(e.res)],
   [ev.VerifyFriendEvent, 'verify_friend', (e: ev.VerifyFriendEvent) => ({ roomId: e.res.roomId, ...friendReq(e.res) })],
   [

@@ -4,6 +4,7 @@ import { packAny } from '../../core/wire/any.js';
 import {
   AddFriendReqSchema,
   DeleteFriendReqSchema,
+  DeleteMessageSchema,
   FriendSchema,
   MessageSchema,
   ReadMessageSchema,
@@ -262,12 +263,12 @@ describe('accepting room, member and friend events', () => {
 
     const state = async () => ({
       rooms: rooms().roomCache.map((r) => `${r.roomID}:${r.removed ?? 0}:${r.unreadMessageCount}:${r.roomName}`),
-      roomRows: (await ImRoomDao.instance.getRoomList()).map((r) => r.roomID).sort(),
+      roomRows: (await ImRoomDao.instance.getRoomList()).map((r) => `${r.roomID}:${r.operateTime}`).sort(),
       messages: (await currentDb().rawQuery('SELECT id FROM message ORDER BY id')).map((r) => r.id),
       members: await memberRows(),
       friends: ImFriendService.instance.friendList.map((f) => `${f.userId}:${f.verified}`),
       newFriend: ImFriendService.instance.newFriend?.userId,
-      syncSeq: ImSnapshotService.instance.snapshot.syncSeq,
+      marks: [ImSnapshotService.instance.snapshot.syncSeq, ImSnapshotService.instance.snapshot.roomTimestamp],
     });
 
     it('an empty peer id matches no room, though groups carry one', () => {
@@ -297,6 +298,28 @@ describe('accepting room, member and friend events', () => {
         new ev.VerifyFriendEvent(create(AddFriendReqSchema, { user: friend('f9'), message: wire({ id: 'm-v' }) })),
       ],
       ['"read" without a room id', new ev.ReadEvent(wire({ id: 'r', op: 'read', userId: 'me' }))],
+      [
+        '"delete" without the deleted message\'s id',
+        new ev.DeleteEvent(
+          wire({
+            id: 'd',
+            op: 'delete',
+            roomId: 'g1',
+            payload: packAny(DeleteMessageSchema, create(DeleteMessageSchema)),
+          }),
+        ),
+      ],
+      [
+        '"delete" whose payload does not decode',
+        new ev.DeleteEvent(
+          wire({
+            id: 'd',
+            op: 'revoke',
+            roomId: 'g1',
+            payload: { typeUrl: 'x', value: Uint8Array.from([0x0a, 0x05, 0x41]) },
+          }),
+        ),
+      ],
       ['"quit_room" without the member', new ev.QuitRoomEvent(roomReq({ room: { roomId: 'g1' }, message: tip('g1') }))],
       [
         '"room_name" without a room id',
