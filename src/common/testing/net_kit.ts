@@ -13,6 +13,8 @@ import { Connectivity } from '../platform/connectivity/connectivity_port.js';
 import { FakeConnectivity } from '../platform/connectivity/fake_connectivity.js';
 import { DevicePlatform } from '../platform/device/device_port.js';
 import { FakeDevice } from '../platform/device/fake_device.js';
+import { connectSignal } from '../platform/net/connect_signal.js';
+import { nodeConnectSignal } from '../platform/net/node_connect_signal.js';
 import { resetAllSingletonsForTest } from '../utils/singletons.js';
 import { captureLogs } from './log_capture.js';
 
@@ -86,6 +88,7 @@ export async function pointClientAt(url: string, device = new FakeDevice()): Pro
   const connectivity = new FakeConnectivity('wifi');
   Connectivity.install(connectivity);
   DevicePlatform.install(device);
+  connectSignal.install(nodeConnectSignal);
   await DeviceInfo.init();
   const user = new TestUser();
   const toasts: string[] = [];

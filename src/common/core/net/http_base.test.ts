@@ -1,11 +1,15 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import axios, { type AxiosAdapter } from 'axios';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { connectSignal, type ConnectSignal } from '../../platform/net/connect_signal.js';
 import { nodeFileWriter } from '../../platform/download/node_file_writer.js';
 import { startNetKit, type NetKit } from '../../testing/net_kit.js';
 import { exactArrayBuffer, toUint8Array } from './binary.js';
+import { ClientCode } from './api_result.js';
 import { Http, installFileWriter } from './http_base.js';
+import { HttpUtils } from './http_utils.js';
 import { NetPorts } from './ports.js';
 
 let kit: NetKit;
@@ -50,5 +54,66 @@ describe('bytes', () => {
     expect([...toUint8Array(new Uint8Array([5, 6]).buffer)]).toEqual([5, 6]);
     expect([...toUint8Array('hi')]).toEqual([104, 105]);
     expect(toUint8Array({ json: true })).toHaveLength(0);
+  });
+});
+
+describe('time limits', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A host stub in place of the network: it connects after 10 ms or never, and answers at `answerAtMs` or never. */
+  const host =
+    ({ connects, answerAtMs }: { connects: boolean; answerAtMs?: number }): ConnectSignal =>
+    (config, onConnected) => {
+      const adapter: AxiosAdapter = (c) =>
+        new Promise((resolve, reject) => {
+          c.signal?.addEventListener?.('abort', () => reject(new axios.CanceledError()));
+          if (!connects) return;
+          setTimeout(() => {
+            onConnected();
+            // a body goes out at once, as a real upload reports it
+            if (c.data !== undefined) c.onUploadProgress?.({ loaded: 4, total: 4, bytes: 4, lengthComputable: true });
+          }, 10);
+          if (answerAtMs !== undefined) {
+            const answer = { data: new ArrayBuffer(0), status: 200, statusText: 'OK', headers: {}, config: c };
+            setTimeout(() => resolve(answer), answerAtMs);
+          }
+        });
+      config.adapter = adapter;
+    };
+
+  it.each([
+    { name: 'an unreachable host, no body', body: false, connects: false, answerAtMs: undefined, endsAt: 30_000 },
+    { name: 'an unreachable host, with a body', body: true, connects: false, answerAtMs: undefined, endsAt: 30_000 },
+    { name: 'a silent answer, no body', body: false, connects: true, answerAtMs: undefined, endsAt: 60_010 },
+    { name: 'a silent answer, with a body', body: true, connects: true, answerAtMs: undefined, endsAt: 60_010 },
+    { name: 'an answer after 45 s, no body', body: false, connects: true, answerAtMs: 45_000, endsAt: 45_000 },
+  ])('$name ends at $endsAt ms', async ({ body, connects, answerAtMs, endsAt }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    connectSignal.install(host({ connects, answerAtMs }));
+    let result: Awaited<ReturnType<typeof HttpUtils.request>> | undefined;
+    void HttpUtils.request('/api/user/info', {
+      method: body ? 'post' : 'get',
+      data: body ? new FormData() : undefined,
+      noBuffer: true,
+      resDecode: false,
+      showErrorMessage: false,
+    }).then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(endsAt - 1);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result?.code).toBe(answerAtMs === undefined ? ClientCode.timeout : 200);
+  });
+
+  it('under Node the socket reports its connection: a slow answer waits for the receive limit', async () => {
+    Http.useSettingsForTest({ connectTimeoutMs: 100, receiveTimeoutMs: 5_000 });
+    kit.signIn();
+    kit.server.controls.delay('/api/user/info', 400);
+    expect((await HttpUtils.request('/api/user/info', { showErrorMessage: false })).success).toBe(true);
+    // where nothing reports the connection, the connect limit holds until the answer starts
+    connectSignal.install(null);
+    kit.server.controls.delay('/api/user/info', 400);
+    expect((await HttpUtils.request('/api/user/info', { showErrorMessage: false })).code).toBe(ClientCode.timeout);
   });
 });

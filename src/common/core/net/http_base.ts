@@ -1,5 +1,6 @@
 import axios, { type AxiosInstance, type AxiosProgressEvent, type AxiosRequestConfig } from 'axios';
 import { registerSingletonReset } from '../../utils/singletons.js';
+import { connectSignal } from '../../platform/net/connect_signal.js';
 import { DomainService } from '../domain/domain_service.js';
 import { AuthHeaderInterceptor } from './interceptors/auth_header_interceptor.js';
 import { DeviceInfoHeaderInterceptor } from './interceptors/device_info_header_interceptor.js';
@@ -26,7 +27,7 @@ export type ProgressCallback = (sent: number, total: number) => void;
 export type RequestBody = ArrayBuffer | FormData;
 
 export interface HttpSettings {
-  /** Until the request shows a sign of life. */
+  /** Until the connection stands (or, where the platform cannot tell, the request shows a sign of life). */
   connectTimeoutMs: number;
   /** Silence allowed while waiting for or reading the answer; sending itself has no limit. */
   receiveTimeoutMs: number;
@@ -132,6 +133,7 @@ export abstract class HttpBase {
       onDownloadProgress: () => clock.onDownload(),
     };
     if (opts.responseType !== undefined) config.responseType = opts.responseType;
+    connectSignal.port(config, () => clock.onConnected());
     try {
       const res = await this.client.request(config);
       return { status: res.status, statusText: res.statusText, data: res.data };
@@ -144,40 +146,51 @@ export abstract class HttpBase {
 }
 
 /**
- * Time-outs of one request: a connect limit until the request shows a sign
- * of life, none while the body is being sent, and a receive limit of silence
- * after that. A request without a body shows no sign before its answer, so it
- * waits for the receive limit from the start.
+ * Time-outs of one request, with or without a body: a connect limit until
+ * the connection stands, none while the body is being sent, and a receive
+ * limit of silence while waiting for and reading the answer. Where the
+ * platform cannot report the connection, the first progress of the upload
+ * or of the answer ends the connect limit instead.
  */
 class RequestClock {
   private readonly controller = new AbortController();
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private connecting = true;
   timedOut = false;
   private readonly unlink: () => void;
 
   constructor(
     cancel: AbortSignal,
     private readonly settings: HttpSettings,
-    hasBody: boolean,
+    private readonly hasBody: boolean,
   ) {
     const onCancel = (): void => this.controller.abort();
     if (cancel.aborted) onCancel();
     cancel.addEventListener('abort', onCancel, { once: true });
     this.unlink = () => cancel.removeEventListener('abort', onCancel);
-    this.arm(hasBody ? settings.connectTimeoutMs : settings.receiveTimeoutMs);
+    this.arm(settings.connectTimeoutMs);
   }
 
   get signal(): AbortSignal {
     return this.controller.signal;
   }
 
+  /** A body's sending is timed by its upload progress; a request without one now waits for its answer. */
+  onConnected(): void {
+    if (!this.connecting) return;
+    this.connecting = false;
+    if (!this.hasBody) this.arm(this.settings.receiveTimeoutMs);
+  }
+
   onUpload(e: AxiosProgressEvent, report: ProgressCallback | undefined): void {
+    this.connecting = false;
     const total = e.total ?? e.loaded;
     this.arm(e.loaded >= total ? this.settings.receiveTimeoutMs : null);
     report?.(e.loaded, total);
   }
 
   onDownload(): void {
+    this.connecting = false;
     this.arm(this.settings.receiveTimeoutMs);
   }
 

@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { UserSchema } from '../../gen/im_pb.js';
+import { FriendListReqSchema, UserSchema } from '../../gen/im_pb.js';
 import { setDeploySettings } from '../../config/deploy_settings.js';
 import { selfSignedCertificate, startNetKit, type NetKit } from '../../testing/net_kit.js';
 import { EncryptionUtils } from '../../utils/encryption_utils.js';
@@ -264,6 +264,27 @@ describe('expired authorisation', () => {
     const second = await HttpUtils.request(USER_INFO);
     expect([first.code, second.code]).toEqual([ClientCode.noAuth, ClientCode.noAuth]);
     expect(kit.noAuthCalls.count).toBe(1);
+  });
+
+  it('a second 401 of the same stale session, arriving after the sign-out cleared the token, signs out no more', async () => {
+    kit.signIn();
+    kit.server.store.expireAccess('u1000');
+    kit.user.token = { ...(kit.user.token as NonNullable<typeof kit.user.token>), refreshToken: 'stale' };
+    const signOuts: string[] = [];
+    NetPorts.install({
+      noAuthCallback: () => {
+        signOuts.push('signed out');
+        kit.user.token = undefined;
+      },
+    });
+    // the later call's 401 comes once the first one's refresh failed and signed out
+    kit.server.controls.delay('/api/friend/list', 200);
+    const later = HttpUtils.request('/api/friend/list', { data: create(FriendListReqSchema), method: 'post' });
+    const first = await HttpUtils.request(USER_INFO);
+    expect(signOuts).toEqual(['signed out']);
+    const second = await later;
+    expect([first.code, second.code]).toEqual([ClientCode.noAuth, ClientCode.noAuth]);
+    expect(signOuts).toEqual(['signed out']);
   });
 
   it('a 401 after a successful refresh ends the call instead of refreshing again', async () => {

@@ -54,13 +54,16 @@ interface Call<T> {
   body: PbStream | FormData | undefined;
   /** A call refreshes at most once. */
   refreshed?: boolean;
+  /** The authorisation the last send went out with: the session a 401 failed. */
+  sentAuth?: string;
 }
 
 /**
  * One token refresh shared by the calls that meet 401 together, and the
  * no-authorisation sign-out run once for all the calls that one expired
- * authorisation failed (keyed by that authorisation, so that calls whose
- * 401 arrives just after a failed refresh do not sign out again).
+ * authorisation failed. It is keyed by the authorisation those calls were
+ * sent with, not the current one: the sign-out itself clears the token, and
+ * a 401 arriving after that must not sign out again.
  */
 class RefreshGate {
   private pending: Promise<boolean> | null = null;
@@ -68,13 +71,7 @@ class RefreshGate {
 
   refresh(): Promise<boolean> {
     if (this.pending === null) {
-      const run = NetPorts.current.user
-        .awaitRefreshAuth()
-        .catch(() => false)
-        .then((ok) => {
-          if (!ok) this.signOut();
-          return ok;
-        });
+      const run = NetPorts.current.user.awaitRefreshAuth().catch(() => false);
       this.pending = run;
       void run.finally(() => {
         if (this.pending === run) this.pending = null;
@@ -83,10 +80,9 @@ class RefreshGate {
     return this.pending;
   }
 
-  signOut(): void {
-    const auth = NetPorts.current.user.getAuth();
-    if (this.signedOutFor === auth) return;
-    this.signedOutFor = auth;
+  signOut(failedAuth: string | undefined): void {
+    if (this.signedOutFor === failedAuth) return;
+    this.signedOutFor = failedAuth;
     try {
       NetPorts.current.noAuthCallback();
     } catch (e) {
@@ -142,6 +138,8 @@ function send<T>(call: Call<T>): Promise<RawAnswer> {
 async function doFetch<T>(call: Call<T>): Promise<ApiResult<T>> {
   const { args } = call;
   let answer: RawAnswer;
+  // what the authorisation header will carry: the call's own value, else the user's
+  call.sentAuth = args.auth ?? NetPorts.current.user.getAuth();
   try {
     answer = await send(call);
   } catch (e) {
@@ -244,10 +242,13 @@ async function afterUnauthorised<T>(call: Call<T>): Promise<ApiResult<T>> {
   }
   if (call.refreshed === true) {
     // a new token that is refused as well: stop here instead of refreshing again
-    gate.signOut();
+    gate.signOut(call.sentAuth);
     return ApiResult.failure<T>(ClientCode.noAuth);
   }
-  if (!(await gate.refresh())) return ApiResult.failure<T>(ClientCode.noAuth);
+  if (!(await gate.refresh())) {
+    gate.signOut(call.sentAuth);
+    return ApiResult.failure<T>(ClientCode.noAuth);
+  }
   return doFetch({ ...call, refreshed: true });
 }
 

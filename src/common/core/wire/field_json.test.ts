@@ -1,4 +1,5 @@
 import { create, type DescMessage } from '@bufbuild/protobuf';
+import { ValueSchema } from '@bufbuild/protobuf/wkt';
 import { describe, expect, it } from 'vitest';
 import { TokenInfoSchema } from '../../gen/access_pb.js';
 import { ApiResSchema } from '../../gen/api_res_pb.js';
@@ -41,6 +42,38 @@ describe('field-number JSON: writing', () => {
   ];
   it.each(cases)('%s', (_name, desc, init, json) => {
     expect(toFieldJsonText(desc, create(desc, init))).toBe(json);
+  });
+
+  // each value is one the form could not read back; the error names the field and never the value
+  const unwritable: [string, DescMessage, Record<string, unknown>, string, string][] = [
+    ['int32 of 2^31', UserSchema, { gender: 2147483648 }, 'proto.User.gender', '2147483648'],
+    ['int32 below -2^31', UserSchema, { gender: -2147483649 }, 'proto.User.gender', '2147483649'],
+    ['a fraction in int32', UserSchema, { gender: 1.5 }, 'proto.User.gender', '1.5'],
+    ['uint32 of -1', VideoMessageSchema, { videoWidth: -1 }, 'proto.VideoMessage.videoWidth', '-1'],
+    ['uint32 of 2^32', VideoMessageSchema, { videoWidth: 4294967296 }, 'proto.VideoMessage.videoWidth', '4294967296'],
+    ['int64 of 2^63', TokenInfoSchema, { expiresAt: 2n ** 63n }, 'proto.TokenInfo.expiresAt', '9223372036854775808'],
+    ['a fraction in int64', TokenInfoSchema, { expiresAt: 1.5 }, 'proto.TokenInfo.expiresAt', '1.5'],
+    ['a number in a string field', TokenInfoSchema, { accessToken: 73915 }, 'proto.TokenInfo.accessToken', '73915'],
+    [
+      'int32 inside a nested message',
+      RoomSchema,
+      { lastMessage: create(MessageSchema, { roomType: 2 ** 40 }) },
+      'proto.Message.roomType',
+      String(2 ** 40),
+    ],
+  ];
+  it.each(unwritable)('refuses %s, naming the field only', (_name, desc, init, field, value) => {
+    const message = create(desc);
+    Object.assign(message, init);
+    let error: unknown;
+    try {
+      toFieldJsonText(desc, message);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(FieldJsonError);
+    expect((error as Error).message).toContain(field);
+    expect((error as Error).message).not.toContain(value);
   });
 
   it('writes the special doubles as strings', () => {
@@ -119,6 +152,34 @@ describe('field-number JSON: reading', () => {
   ];
   it.each(refused)('refuses %s', (_name, desc, json) => {
     expect(() => fromFieldJsonText(desc, json)).toThrow(FieldJsonError);
+  });
+
+  const deep = (depth: number, leaf: string): string => '{"1":'.repeat(depth) + leaf + '}'.repeat(depth);
+  const unreadable: [string, DescMessage, string][] = [
+    ['a value nested 5,000 deep', TokenInfoSchema, `{"2":${deep(5000, '"s3cr3t-token"')}}`],
+    ['a number for the token', TokenInfoSchema, '{"2":739150042}'],
+    ['broken text holding the token', TokenInfoSchema, '{"2":"s3cr3t-token'],
+    ['a key holding the token', TokenInfoSchema, '{"s3cr3t-token":1}'],
+    ['a stored room nested too deep', RoomSchema, `{"17":${deep(5000, '"s3cr3t-token"')}}`],
+  ];
+  it.each(unreadable)('refuses %s with its own error that quotes nothing stored', (_name, desc, json) => {
+    for (const read of [() => fromFieldJsonText(desc, json), () => readStoredRecord(desc, json)]) {
+      let error: unknown;
+      try {
+        read();
+      } catch (e) {
+        error = e;
+      }
+      expect(error).toBeInstanceOf(FieldJsonError);
+      expect((error as Error).message).not.toMatch(/s3cr3t|739150042/);
+    }
+  });
+
+  it('bounds the nesting of messages with its own error', () => {
+    // the schema has no recursive message; Value holds a ListValue of Values, two messages a level
+    const levels = (n: number): string => (n === 0 ? '{}' : `{"6":{"1":[${levels(n - 1)}]}}`);
+    expect(() => fromFieldJsonText(ValueSchema, levels(40))).not.toThrow();
+    expect(() => fromFieldJsonText(ValueSchema, levels(60))).toThrow(/nested deeper than 100/);
   });
 
   it('round-trips a whole record with nested and repeated members', () => {

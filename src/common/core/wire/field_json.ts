@@ -15,6 +15,8 @@ import { base64Decode, base64Encode } from '@bufbuild/protobuf/wire';
  * The JSON form keyed by field number, in which the client stores server
  * records (settings store, stored message payloads). Its exact shape is a
  * storage format: records written by one version are read by the next.
+ * Its errors name the field and the kind, never the value: a stored token
+ * must not reach a log through them.
  */
 
 export class FieldJsonError extends Error {
@@ -32,6 +34,9 @@ const INT32_MAX = 2147483647;
 const UINT32_MAX = 4294967295;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
+const UINT64_MAX = 2n ** 64n - 1n;
+/** Nested messages deeper than this are refused, on write and on read, instead of exhausting the stack. */
+export const MAX_FIELD_JSON_DEPTH = 100;
 
 function byNumber(desc: DescMessage): DescField[] {
   return [...desc.fields].sort((a, b) => a.number - b.number);
@@ -40,34 +45,42 @@ function byNumber(desc: DescMessage): DescField[] {
 // ---- writing ------------------------------------------------------------
 
 export function toFieldJson<Desc extends DescMessage>(desc: Desc, message: MessageShape<Desc>): JsonObject {
+  return writeMessage(desc, message, 1);
+}
+
+function writeMessage(desc: DescMessage, message: Message, depth: number): JsonObject {
+  if (depth > MAX_FIELD_JSON_DEPTH) {
+    throw new FieldJsonError(`${desc.typeName}: nested deeper than ${MAX_FIELD_JSON_DEPTH} messages`);
+  }
   const msg = message as AnyMessage;
   const out: JsonObject = {};
   for (const field of byNumber(desc)) {
     if (!isFieldSet(message, field)) continue;
     const value = msg[field.localName];
     const key = String(field.number);
+    const where = `${desc.typeName}.${field.name}`;
     switch (field.fieldKind) {
       case 'scalar':
-        out[key] = writeScalar(field.scalar, value as Scalar);
+        out[key] = writeScalar(where, field.scalar, value as Scalar);
         break;
       case 'message':
-        out[key] = toFieldJson(field.message, value as Message);
+        out[key] = writeMessage(field.message, value as Message, depth + 1);
         break;
       case 'list': {
         const items = value as unknown[];
         if (field.listKind === 'scalar') {
           const scalar = field.scalar;
-          out[key] = items.map((item) => writeScalar(scalar, item as Scalar));
+          out[key] = items.map((item) => writeScalar(where, scalar, item as Scalar));
         } else if (field.listKind === 'message') {
           const itemDesc = field.message;
-          out[key] = items.map((item) => toFieldJson(itemDesc, item as Message));
+          out[key] = items.map((item) => writeMessage(itemDesc, item as Message, depth + 1));
         } else {
-          out[key] = items as number[];
+          out[key] = items.map((item) => writeScalar(where, ScalarType.INT32, item as Scalar));
         }
         break;
       }
       case 'enum':
-        out[key] = value as number;
+        out[key] = writeScalar(where, ScalarType.INT32, value as Scalar);
         break;
       case 'map':
         throw new FieldJsonError(`map field ${desc.typeName}.${field.name} has no JSON form`);
@@ -80,7 +93,10 @@ export function toFieldJsonText<Desc extends DescMessage>(desc: Desc, message: M
   return JSON.stringify(toFieldJson(desc, message));
 }
 
-function writeScalar(type: ScalarType, value: Scalar): JsonValue {
+/** Refuses what the form could not read back, so no stored record becomes unreadable. */
+function writeScalar(where: string, type: ScalarType, value: Scalar): JsonValue {
+  const problem = rangeProblem(type, value);
+  if (problem !== undefined) throw new FieldJsonError(`${where}: ${problem}`);
   switch (type) {
     case ScalarType.INT64:
     case ScalarType.UINT64:
@@ -110,29 +126,38 @@ function writeScalar(type: ScalarType, value: Scalar): JsonValue {
 // ---- reading ------------------------------------------------------------
 
 export function fromFieldJson<Desc extends DescMessage>(desc: Desc, json: JsonValue): MessageShape<Desc> {
+  return readMessage(desc, json, 1) as MessageShape<Desc>;
+}
+
+function readMessage(desc: DescMessage, json: JsonValue, depth: number): Message {
   if (json === null || typeof json !== 'object' || Array.isArray(json)) {
     throw new FieldJsonError(`cannot read ${desc.typeName} from ${jsonType(json)}`);
   }
+  if (depth > MAX_FIELD_JSON_DEPTH) {
+    throw new FieldJsonError(`${desc.typeName}: nested deeper than ${MAX_FIELD_JSON_DEPTH} messages`);
+  }
   const message = create(desc) as AnyMessage;
   for (const [key, value] of Object.entries(json)) {
-    if (!/^[0-9]+$/.test(key)) {
-      throw new FieldJsonError(`${desc.typeName}: key "${key}" is not a field number`);
-    }
+    // the key itself is not quoted: a damaged record may hold anything there
+    if (!/^[0-9]+$/.test(key)) throw new FieldJsonError(`${desc.typeName}: a key is not a field number`);
     const field = desc.fields.find((f) => f.number === Number(key));
     if (field === undefined) continue;
-    message[field.localName] = readField(desc, field, value);
+    message[field.localName] = readField(desc, field, value, depth);
   }
-  return message as MessageShape<Desc>;
+  return message;
+}
+
+/** JSON text to a value; the parser's own message quotes the text, so it is not passed on. */
+function parseJson(typeName: string, text: string): JsonValue {
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch {
+    throw new FieldJsonError(`${typeName}: the stored text is not JSON`);
+  }
 }
 
 export function fromFieldJsonText<Desc extends DescMessage>(desc: Desc, text: string): MessageShape<Desc> {
-  let json: JsonValue;
-  try {
-    json = JSON.parse(text) as JsonValue;
-  } catch (e) {
-    throw new FieldJsonError(`${desc.typeName}: ${(e as Error).message}`);
-  }
-  return fromFieldJson(desc, json);
+  return fromFieldJson(desc, parseJson(desc.typeName, text));
 }
 
 /** A stored record: a missing value and the JSON literal null are no record. */
@@ -141,7 +166,7 @@ export function readStoredRecord<Desc extends DescMessage>(
   text: string | null | undefined,
 ): MessageShape<Desc> | undefined {
   if (text === null || text === undefined) return undefined;
-  const json = JSON.parse(text) as JsonValue;
+  const json = parseJson(desc.typeName, text);
   if (json === null) return undefined;
   return fromFieldJson(desc, json);
 }
@@ -154,20 +179,20 @@ export function writeStoredRecord<Desc extends DescMessage>(
   return message === null || message === undefined ? 'null' : toFieldJsonText(desc, message);
 }
 
-function readField(desc: DescMessage, field: DescField, value: JsonValue): unknown {
+function readField(desc: DescMessage, field: DescField, value: JsonValue, depth: number): unknown {
   const where = `${desc.typeName}.${field.name}`;
   switch (field.fieldKind) {
     case 'scalar':
       return readScalar(where, field.scalar, value);
     case 'message':
-      return fromFieldJson(field.message, value);
+      return readMessage(field.message, value, depth + 1);
     case 'enum':
       return readScalar(where, ScalarType.INT32, value);
     case 'list': {
       if (!Array.isArray(value)) throw new FieldJsonError(`${where}: expected an array, got ${jsonType(value)}`);
       if (field.listKind === 'message') {
         const itemDesc = field.message;
-        return value.map((item) => fromFieldJson(itemDesc, item));
+        return value.map((item) => readMessage(itemDesc, item, depth + 1));
       }
       const scalar = field.listKind === 'scalar' ? field.scalar : ScalarType.INT32;
       return value.map((item) => readScalar(where, scalar, item));
@@ -181,7 +206,7 @@ const SIGNED_DIGITS = /^-?[0-9]+$/;
 
 function readScalar(where: string, type: ScalarType, value: JsonValue): Scalar {
   const fail = (): never => {
-    throw new FieldJsonError(`${where}: cannot read ${JSON.stringify(value)}`);
+    throw new FieldJsonError(`${where}: cannot read ${jsonType(value)} as ${kindName(type)}`);
   };
   switch (type) {
     case ScalarType.STRING:
@@ -217,7 +242,7 @@ function readScalar(where: string, type: ScalarType, value: JsonValue): Scalar {
     case ScalarType.UINT64:
     case ScalarType.FIXED64: {
       const n = integerOf(value) ?? fail();
-      return n >= 0n && n <= 2n ** 64n - 1n ? n : fail();
+      return n >= 0n && n <= UINT64_MAX ? n : fail();
     }
     case ScalarType.UINT32:
     case ScalarType.FIXED32: {
@@ -261,25 +286,77 @@ export function setScalarField<Desc extends DescMessage>(
 ): void {
   const field = desc.fields.find((f) => f.localName === name || f.name === name);
   if (field?.fieldKind !== 'scalar') throw new FieldJsonError(`${desc.typeName} has no scalar field ${name}`);
-  checkRange(`${desc.typeName}.${field.name}`, field.scalar, value);
+  const problem = rangeProblem(field.scalar, value);
+  if (problem !== undefined) throw new RangeError(`${desc.typeName}.${field.name}: ${problem}`);
   (message as AnyMessage)[field.localName] = value;
 }
 
-function checkRange(where: string, type: ScalarType, value: Scalar): void {
-  const bad = (): never => {
-    throw new RangeError(`${where}: ${String(value)} is out of range`);
-  };
+const KIND_NAMES: Partial<Record<ScalarType, string>> = {
+  [ScalarType.DOUBLE]: 'double',
+  [ScalarType.FLOAT]: 'float',
+  [ScalarType.INT64]: 'int64',
+  [ScalarType.UINT64]: 'uint64',
+  [ScalarType.INT32]: 'int32',
+  [ScalarType.FIXED64]: 'fixed64',
+  [ScalarType.FIXED32]: 'fixed32',
+  [ScalarType.BOOL]: 'bool',
+  [ScalarType.STRING]: 'string',
+  [ScalarType.BYTES]: 'bytes',
+  [ScalarType.UINT32]: 'uint32',
+  [ScalarType.SFIXED32]: 'sfixed32',
+  [ScalarType.SFIXED64]: 'sfixed64',
+  [ScalarType.SINT32]: 'sint32',
+  [ScalarType.SINT64]: 'sint64',
+};
+
+function kindName(type: ScalarType): string {
+  return KIND_NAMES[type] ?? 'scalar';
+}
+
+const inRange = (value: Scalar, min: bigint, max: bigint): boolean => {
+  if (typeof value === 'number' && !Number.isInteger(value)) return false;
+  if (typeof value !== 'number' && typeof value !== 'bigint') return false;
+  const n = BigInt(value);
+  return n >= min && n <= max;
+};
+
+/** What is wrong with a value for a field of this kind, without the value itself; undefined when it fits. */
+function rangeProblem(type: ScalarType, value: Scalar): string | undefined {
+  let fits: boolean;
   switch (type) {
     case ScalarType.INT32:
     case ScalarType.SINT32:
     case ScalarType.SFIXED32:
-      if (typeof value !== 'number' || !Number.isInteger(value) || value < INT32_MIN || value > INT32_MAX) bad();
-      return;
+      fits = typeof value === 'number' && inRange(value, BigInt(INT32_MIN), BigInt(INT32_MAX));
+      break;
     case ScalarType.UINT32:
     case ScalarType.FIXED32:
-      if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > UINT32_MAX) bad();
-      return;
-    default:
-      return;
+      fits = typeof value === 'number' && inRange(value, 0n, BigInt(UINT32_MAX));
+      break;
+    case ScalarType.INT64:
+    case ScalarType.SINT64:
+    case ScalarType.SFIXED64:
+      fits = inRange(value, INT64_MIN, INT64_MAX);
+      break;
+    case ScalarType.UINT64:
+    case ScalarType.FIXED64:
+      fits = inRange(value, 0n, UINT64_MAX);
+      break;
+    case ScalarType.DOUBLE:
+    case ScalarType.FLOAT:
+      fits = typeof value === 'number';
+      break;
+    case ScalarType.BOOL:
+      fits = typeof value === 'boolean';
+      break;
+    case ScalarType.STRING:
+      fits = typeof value === 'string';
+      break;
+    case ScalarType.BYTES:
+      fits = value instanceof Uint8Array;
+      break;
   }
+  if (fits) return undefined;
+  const numeric = typeof value === 'bigint' || (typeof value === 'number' && Number.isInteger(value));
+  return numeric ? `out of range for ${kindName(type)}` : `not a ${kindName(type)}`;
 }

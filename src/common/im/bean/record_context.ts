@@ -70,6 +70,7 @@ export class LocalRecordContext implements RecordContext {
   }
 
   getImRoom(userId: string): ImRoom | undefined {
+    if (userId === '') return undefined;
     return this.rooms.find((room) => room.roomType !== 1 && room.userID === userId);
   }
 

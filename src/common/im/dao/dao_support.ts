@@ -9,16 +9,22 @@ export function currentDb(): SqliteDatabase {
   return db;
 }
 
-/** Starts a write without waiting for it; its failure is only logged. */
-export function startWrite(name: string, write: () => Promise<unknown>): void {
+/**
+ * Starts a write; its failure is only logged. The answer settles when the
+ * write has, and never fails, so a caller may wait for it or go on at once.
+ */
+export function startWrite(name: string, write: () => Promise<unknown>): Promise<void> {
   let running: Promise<unknown>;
   try {
     running = write();
   } catch (e) {
     Logger.debug(`${name} 失败`, e);
-    return;
+    return Promise.resolve();
   }
-  running.catch((e: unknown) => Logger.debug(`${name} 失败`, e));
+  return running.then(
+    () => undefined,
+    (e: unknown) => Logger.debug(`${name} 失败`, e),
+  );
 }
 
 /** One integer out of a COUNT query; a query without a number gives 0. */

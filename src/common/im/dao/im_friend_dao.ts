@@ -61,9 +61,9 @@ export class ImFriendDao {
     await batch.commit();
   }
 
-  /** Returns before the write is committed. */
-  updateRead(userIds: readonly string[]): void {
-    startWrite('updateRead', () => {
+  /** Settles with the commit; a failed commit is only logged. */
+  updateRead(userIds: readonly string[]): Promise<void> {
+    return startWrite('updateRead', () => {
       const batch = currentDb().batch();
       for (const userId of userIds) batch.update(TABLE, { is_read: 1 }, { where: BY_USER, whereArgs: [userId] });
       return batch.commit();

@@ -90,9 +90,9 @@ export class ImMessageDao {
     }
   }
 
-  /** Marks a message still being sent as failed; returns before the write is committed. */
-  updateMessageError(id: string, remove: boolean): void {
-    startWrite('updateMessageError', () => {
+  /** Marks a message still being sent as failed; settles with the commit, whose failure is only logged. */
+  updateMessageError(id: string, remove: boolean): Promise<void> {
+    return startWrite('updateMessageError', () => {
       const batch = currentDb().batch();
       batch.update(
         TABLE,

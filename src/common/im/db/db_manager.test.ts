@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -155,6 +155,34 @@ describe('emptying the database', () => {
     const db = DbManager.db as SqliteDatabase;
     for (const table of allTables) expect(await db.rawQuery(`SELECT * FROM ${table.name}`)).toEqual([]);
     expect(db.isOpen).toBe(true);
+  });
+});
+
+describe('removed texts leave the file', () => {
+  const OLD = 'erase-me-7391-秘密';
+  const RECENT = 'erase-me-too-4408';
+  const fileHolds = (path: string, text: string): boolean =>
+    [path, `${path}-wal`].some((p) => existsSync(p) && readFileSync(p).includes(Buffer.from(text)));
+
+  it.each([
+    // the erase leaves nothing even while the database stays open
+    ["the server's erase", () => deleteAllTables(), true],
+    ["a deleted conversation's messages", () => ImMessageDao.instance.deleteByRoomID('r').then(() => undefined), false],
+  ])('after %s the texts are gone from the file bytes', async (_name, remove, whileOpen) => {
+    await open('u1');
+    const path = (DbManager.db as SqliteDatabase).path;
+    await ImRoomDao.instance.insert(room('r'));
+    await ImMessageDao.instance.insertIgnore(textMessage('m1', 'r', 1, OLD));
+    await ImMessageDao.instance.insertIgnore(textMessage('m2', 'other', 2, 'kept'));
+    // one text reaches the file itself, the other is still in the write-ahead log when removed
+    await DbManager.resetForTest();
+    expect(fileHolds(path, OLD)).toBe(true);
+    await open('u1');
+    await ImMessageDao.instance.insertIgnore(textMessage('m3', 'r', 3, RECENT));
+    await remove();
+    if (whileOpen) expect([fileHolds(path, OLD), fileHolds(path, RECENT)]).toEqual([false, false]);
+    await DbManager.resetForTest();
+    expect([fileHolds(path, OLD), fileHolds(path, RECENT)]).toEqual([false, false]);
   });
 });
 

@@ -74,6 +74,8 @@ export class DbManager {
         else await previous.close();
       }
       db ??= await SqliteDatabase.open(platform.driver, path, { version: DATABASE_VERSION, onCreate, onUpgrade });
+      // erased and deleted rows are overwritten, not left readable in the file's free space
+      await db.execute('PRAGMA secure_delete = ON');
       await db.execute(MESSAGE_ROOM_ORDER_INDEX_SQL);
       await db.execute(MESSAGE_QUOTE_INDEX_SQL);
       DbManager.db = db;

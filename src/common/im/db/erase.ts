@@ -1,3 +1,4 @@
+import { currentDb } from '../dao/dao_support.js';
 import { ImFriendDao } from '../dao/im_friend_dao.js';
 import { ImMessageDao } from '../dao/im_message_dao.js';
 import { ImRoomDao } from '../dao/im_room_dao.js';
@@ -11,4 +12,6 @@ export async function deleteAllTables(): Promise<void> {
   await ImFriendDao.instance.deleteTable();
   await ImMessageDao.instance.deleteTable();
   await ImRoomUserDao.instance.deleteTable();
+  // the write-ahead log still holds the erased rows as they were: empty it into the overwritten file
+  await currentDb().execute('PRAGMA wal_checkpoint(TRUNCATE)');
 }

@@ -155,19 +155,21 @@ describe('live-event dispatch and message acceptance', () => {
     it.each([
       [
         'a friend request rings even when sent by the user elsewhere',
-        new ev.FriendEvent(create(AddFriendReqSchema, { user: { userId: 'me' } })),
+        new ev.FriendEvent(create(AddFriendReqSchema, { user: { userId: 'me' }, friend: { userId: 'p' } })),
         'acceptFriendReq',
         1,
       ],
       [
         'an accept by another user rings',
-        new ev.VerifyFriendEvent(create(AddFriendReqSchema, { user: { userId: 'p' } })),
+        new ev.VerifyFriendEvent(create(AddFriendReqSchema, { roomId: 'r1', user: { userId: 'p' } })),
         'acceptVerifyFriend',
         1,
       ],
       [
         'an accept by the user does not',
-        new ev.VerifyFriendEvent(create(AddFriendReqSchema, { user: { userId: 'me' } })),
+        new ev.VerifyFriendEvent(
+          create(AddFriendReqSchema, { roomId: 'r1', user: { userId: 'me' }, friend: { userId: 'p' } }),
+        ),
         'acceptVerifyFriend',
         0,
       ],

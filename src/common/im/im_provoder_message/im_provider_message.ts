@@ -9,6 +9,7 @@ import type { EventClass } from '../ws/event_bus.js';
 import { ImSocket } from '../ws/im_socket.js';
 import * as ev from '../ws/ws_event.js';
 import { liveServices, type AcceptHandlers } from './live_services.js';
+import { lacksRequiredIds } from './required_ids.js';
 
 type After = 'notify' | 'notifyUnlessSelf' | 'notifyUnlessVerifiedBySelf' | 'remind' | undefined;
 
@@ -84,6 +85,11 @@ export const ImProviderMessage = {
     const socket = ImSocket.instance;
     for (const { type, handle, after } of subscriptions) {
       socket.eventListen(type, async (event) => {
+        if (lacksRequiredIds(event)) {
+          // acknowledged all the same, or the server sends it again and again
+          if (event instanceof ev.MessageEvent) socket.ack(event.message.qosId, event.message.roomId);
+          return;
+        }
         await handle(event, liveServices.accept);
         afterHandled(after, event);
       });

@@ -1,8 +1,10 @@
 import { create, type MessageInitShape } from '@bufbuild/protobuf';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { packAny } from '../../core/wire/any.js';
 import {
   AddFriendReqSchema,
+  DeleteFriendReqSchema,
+  DeleteMessageSchema,
   FriendSchema,
   MessageSchema,
   ReadMessageSchema,
@@ -14,14 +16,20 @@ import {
   UserSchema,
   type RoomReq,
 } from '../../gen/im_pb.js';
+import { HttpUtils } from '../../core/net/http_utils.js';
+import { captureLogs } from '../../testing/log_capture.js';
 import { ImFriend } from '../bean/im_friend.js';
+import { currentDb } from '../dao/dao_support.js';
+import { ImProviderMessage } from '../im_provoder_message/im_provider_message.js';
+import { ImSocket } from '../ws/im_socket.js';
+import * as ev from '../ws/ws_event.js';
 import { ImMessageDao } from '../dao/im_message_dao.js';
 import { ImRoomDao } from '../dao/im_room_dao.js';
 import { ImRoomUserDao } from '../dao/im_room_user_dao.js';
 import { installConversationServices } from './conversation_services.js';
 import { ImProvider } from '../im-provider/im_provider.js';
 import { settle, startChatKit, type ChatKit } from '../testing/chat_kit.js';
-import { room } from '../testing/records.js';
+import { room, textMessage } from '../testing/records.js';
 import { TaskQueue } from '../core/task_queue.js';
 import { ImAcceptService } from './im_accept_service.js';
 import { ImSnapshotService } from './im_snapshot_service.js';
@@ -234,5 +242,107 @@ describe('accepting room, member and friend events', () => {
     expect(rooms().activeRoomList.some((r) => r.roomID === 'g1')).toBe(true);
     const row = (await ImRoomDao.instance.getRoomList()).find((r) => r.roomID === 'g1');
     expect([row?.top, row?.show, row?.operateTime]).toEqual([1, 0, 7001]);
+  });
+
+  describe('events without the ids their handler needs', () => {
+    const text = packAny(TextMessageSchema, create(TextMessageSchema, { text: 'x' }));
+    const wire = (init: MessageInitShape<typeof MessageSchema>) =>
+      create(MessageSchema, { op: 'text', seq: 900n, qosId: 'q-x', timestamp: 9000n, payload: text, ...init });
+    const roomReq = (init: MessageInitShape<typeof RoomReqSchema>) => create(RoomReqSchema, init);
+    const friend = (userId: string) => create(FriendSchema, { userId, nickname: 'n', timestamp: 9000n });
+
+    beforeEach(async () => {
+      // a group as the wire gives it: its peer id is empty
+      const group = room('g2', { roomType: 1, userID: '' });
+      rooms().roomCache.push(group);
+      await ImRoomDao.instance.insert(group);
+      await ImMessageDao.instance.insertIgnore(textMessage('g2-m', 'g2', 10));
+      ImFriendService.instance.upsert(new ImFriend({ userId: 'f1', verified: 1 }).toFriend());
+      ImProviderMessage.onMessage();
+    });
+
+    const state = async () => ({
+      rooms: rooms().roomCache.map((r) => `${r.roomID}:${r.removed ?? 0}:${r.unreadMessageCount}:${r.roomName}`),
+      roomRows: (await ImRoomDao.instance.getRoomList()).map((r) => `${r.roomID}:${r.operateTime}`).sort(),
+      messages: (await currentDb().rawQuery('SELECT id FROM message ORDER BY id')).map((r) => r.id),
+      members: await memberRows(),
+      friends: ImFriendService.instance.friendList.map((f) => `${f.userId}:${f.verified}`),
+      newFriend: ImFriendService.instance.newFriend?.userId,
+      marks: [ImSnapshotService.instance.snapshot.syncSeq, ImSnapshotService.instance.snapshot.roomTimestamp],
+    });
+
+    it('an empty peer id matches no room, though groups carry one', () => {
+      expect(rooms().getRoom({ userID: '' })).toBeUndefined();
+      expect(rooms().getRoomByUserID('')).toBeUndefined();
+      expect(rooms().getImRoom('')).toBeUndefined();
+      expect(rooms().getRoom({ roomID: '' })).toBeUndefined();
+      expect(rooms().getRoomByUserID('f1')?.roomID).toBe('p1');
+    });
+
+    it.each<[string, ev.WsEvent]>([
+      ['"delete_friend" without a friend', new ev.DelFriendEvent(create(DeleteFriendReqSchema))],
+      [
+        '"delete_friend" with an empty user id',
+        new ev.DelFriendEvent(create(DeleteFriendReqSchema, { friend: friend('') })),
+      ],
+      ['an empty "message"', new ev.MessageEvent(create(MessageSchema))],
+      ['"message" without a message id', new ev.MessageEvent(wire({ roomId: 'g1', userId: 'a' }))],
+      ['"message" without a room id', new ev.MessageEvent(wire({ id: 'm-x', userId: 'a' }))],
+      ['an empty "friend"', new ev.FriendEvent(create(AddFriendReqSchema))],
+      [
+        '"friend" without the requester\'s user id',
+        new ev.FriendEvent(create(AddFriendReqSchema, { user: friend(''), addFriendReq: '你好' })),
+      ],
+      [
+        '"verify_friend" without a room id',
+        new ev.VerifyFriendEvent(create(AddFriendReqSchema, { user: friend('f9'), message: wire({ id: 'm-v' }) })),
+      ],
+      ['"read" without a room id', new ev.ReadEvent(wire({ id: 'r', op: 'read', userId: 'me' }))],
+      [
+        '"delete" without the deleted message\'s id',
+        new ev.DeleteEvent(
+          wire({
+            id: 'd',
+            op: 'delete',
+            roomId: 'g1',
+            payload: packAny(DeleteMessageSchema, create(DeleteMessageSchema)),
+          }),
+        ),
+      ],
+      [
+        '"delete" whose payload does not decode',
+        new ev.DeleteEvent(
+          wire({
+            id: 'd',
+            op: 'revoke',
+            roomId: 'g1',
+            payload: { typeUrl: 'x', value: Uint8Array.from([0x0a, 0x05, 0x41]) },
+          }),
+        ),
+      ],
+      ['"quit_room" without the member', new ev.QuitRoomEvent(roomReq({ room: { roomId: 'g1' }, message: tip('g1') }))],
+      [
+        '"room_name" without a room id',
+        new ev.UpdateRoomNameEvent(roomReq({ room: { roomName: '新名' }, user: { userId: 'a' }, message: tip('') })),
+      ],
+      ['"room" without a room id', new ev.CreateRoomEvent(roomReq({ room: { roomType: 1 }, user: { userId: 'a' } }))],
+    ])('%s is dropped and logged before any store or request', async (_name, event) => {
+      const before = await state();
+      const requests = vi.spyOn(HttpUtils, 'request');
+      const acks = vi.spyOn(ImSocket.instance, 'ack').mockImplementation(() => undefined);
+      const logs = captureLogs();
+      try {
+        ImSocket.instance.fire(event);
+        await settle(30);
+      } finally {
+        logs.restore();
+      }
+      expect(await state()).toEqual(before);
+      expect(requests).not.toHaveBeenCalled();
+      expect(logs.lines.filter((l) => l.startsWith('dropped'))).toHaveLength(1);
+      // a dropped chat message is still acknowledged, so the server stops sending it
+      const qosId = event instanceof ev.MessageEvent ? event.message.qosId : '';
+      expect(acks.mock.calls.map(([q]) => q).filter((q) => q !== '')).toEqual(qosId === '' ? [] : [qosId]);
+    });
   });
 });

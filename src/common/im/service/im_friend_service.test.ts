@@ -1,8 +1,9 @@
 import { create } from '@bufbuild/protobuf';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AddFriendReqSchema, UserOnlineInfoSchema } from '../../gen/im_pb.js';
 import { startChatKit, type ChatKit } from '../testing/chat_kit.js';
 import { ScriptedPeer, until } from '../testing/scripted_peer.js';
+import { slowWrite } from '../testing/test_database.js';
 import { ImFriend } from '../bean/im_friend.js';
 import { ImFriendDao } from '../dao/im_friend_dao.js';
 import { ImFriendService } from './im_friend_service.js';
@@ -28,7 +29,22 @@ describe('friend service against the local server', () => {
   });
 
   afterEach(async () => {
+    vi.restoreAllMocks();
     await kit.close();
+  });
+
+  it('readFriend: a read right after it sees the requests read in the store', async () => {
+    for (const userId of ['u1004', 'u1005']) {
+      const entry = new ImFriend({ userId, nickname: userId, isApply: 0, verified: 0, readed: 0 });
+      friends().upsert(entry.toFriend());
+      await ImFriendDao.instance.insert(entry.toFriend());
+    }
+    slowWrite(ImFriendDao.instance, 'updateRead');
+    await friends().readFriend();
+    const stored = await ImFriendDao.instance.getFriendList();
+    expect(
+      stored.filter((f) => f.userId !== undefined && ['u1004', 'u1005'].includes(f.userId)).map((f) => f.readed),
+    ).toEqual([1, 1]);
   });
 
   it('the first sync inserts every friend, an empty answer keeps the mark, a deletion and an edit follow', async () => {

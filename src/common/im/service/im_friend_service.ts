@@ -322,7 +322,7 @@ export class ImFriendService {
     const res = await callApi('friendRead', { data: { userIds } });
     for (const friend of unread) friend.readed = 1;
     this.friendListChange.add(1);
-    ImFriendDao.instance.updateRead(userIds);
+    await ImFriendDao.instance.updateRead(userIds);
     if (res.success) this.moveAfterChange(res.timestamp ?? 0, { isDelay: true });
   }
 
@@ -448,6 +448,8 @@ export class ImFriendService {
 
   async delFriend(req: DeleteFriendReq): Promise<void> {
     const gone = req.friend ?? create(FriendSchema);
+    // without a user id it names nobody; it must not touch the groups, whose peer id is empty
+    if (gone.userId === '') return;
     await ImRoomService.instance.removeRoomByUserID(n(gone.timestamp), gone.userId);
     this.removeUser(gone.userId);
     this.friendListChange.add(1);

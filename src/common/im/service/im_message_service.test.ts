@@ -11,6 +11,7 @@ import { ImSocket } from '../ws/im_socket.js';
 import { SocketStatus } from '../ws/socket_status.js';
 import { settle, startChatKit, until, type ChatKit } from '../testing/chat_kit.js';
 import { room, textMessage } from '../testing/records.js';
+import { slowWrite } from '../testing/test_database.js';
 import { ImMessageService, NO_SOCKET_CODE } from './im_message_service.js';
 import { ImRoomService } from './im_room_service.js';
 
@@ -72,6 +73,16 @@ describe('record lookups', () => {
     expect(ImMessage.fromMessage(create(MessageSchema, { id: 'w' })).order).toBe(9_000_000_000_001);
     expect(recordContext().getImRoom('u9')?.roomID).toBe('p');
     expect(recordContext().user()?.userId).toBe('me');
+  });
+});
+
+describe('writes the caller waits for', () => {
+  it('updateMessageError: a read right after it sees the message failed', async () => {
+    kit = await startChatKit();
+    await ImMessageDao.instance.insertBatch([textMessage('sending', 'r', 1, 'x', { status: MessageStatus.padding })]);
+    slowWrite(ImMessageDao.instance, 'updateMessageError');
+    await service().updateMessageError('sending', false);
+    expect(await statusOf('sending')).toBe(MessageStatus.error);
   });
 });
 

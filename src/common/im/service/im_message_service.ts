@@ -234,7 +234,7 @@ export class ImMessageService {
 
   /** Marks the message failed; a failed resend keeps its row so the text survives a restart. */
   async updateMessageError(id: string, _reSend: boolean): Promise<void> {
-    ImMessageDao.instance.updateMessageError(id, false);
+    await ImMessageDao.instance.updateMessageError(id, false);
   }
 
   getMessageList(

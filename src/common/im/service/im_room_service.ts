@@ -87,8 +87,11 @@ export class ImRoomService extends RoomMessageUpdates {
     }
     for (let i = appended ? this.indexedLength : 0; i < cache.length; i++) {
       const room = cache[i] as ImRoom;
-      if (room.roomID !== undefined && !this.byId.has(room.roomID)) this.byId.set(room.roomID, room);
-      if (room.userID !== undefined) {
+      // an empty id names nobody: groups carry userID "", and no lookup may match them by it
+      if (room.roomID !== undefined && room.roomID !== '' && !this.byId.has(room.roomID)) {
+        this.byId.set(room.roomID, room);
+      }
+      if (room.userID !== undefined && room.userID !== '') {
         const list = this.byUser.get(room.userID);
         if (list === undefined) this.byUser.set(room.userID, [room]);
         else list.push(room);
@@ -327,6 +330,7 @@ export class ImRoomService extends RoomMessageUpdates {
   }
 
   removeDeletedRoom(roomID: string): void {
+    if (roomID === '') return;
     const at = this.roomCache.findIndex((room) => room.roomID === roomID);
     if (at >= 0 && this.roomCache[at]?.removed === 1) {
       this.roomCache.splice(at, 1);

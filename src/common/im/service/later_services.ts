@@ -21,7 +21,8 @@ export interface ImFriendServicePort {
   getFriend(userId: string): ImFriend | undefined;
   refreshFriend(userId: string): Promise<void>;
   readonly friendList: readonly ImFriend[];
-  readonly newFriend: number;
+  /** The first incoming request not yet seen or answered. */
+  readonly newFriend: ImFriend | undefined;
   readonly unreadList: readonly unknown[];
   readonly unreadCount: number;
   readonly friendListChange: BroadcastStream<number>;
@@ -60,7 +61,7 @@ export class FakeImFriendService implements ImFriendServicePort {
   readonly friendChange = new BroadcastStream<number>();
   readonly friends = new Map<string, ImFriend>();
   readonly refreshed: string[] = [];
-  newFriend = 0;
+  newFriend: ImFriend | undefined = undefined;
   unreadList: unknown[] = [];
 
   getFriend(userId: string): ImFriend | undefined {

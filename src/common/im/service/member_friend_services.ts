@@ -18,7 +18,7 @@ function friendPort(): ImFriendServicePort {
       return friends().friendList;
     },
     get newFriend() {
-      return friends().newFriendList.length;
+      return friends().newFriend;
     },
     get unreadList() {
       return friends().unreadList;

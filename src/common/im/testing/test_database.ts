@@ -1,4 +1,5 @@
 import { create } from '@bufbuild/protobuf';
+import { vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,4 +61,15 @@ export function failNextMessageStore(): void {
     dao.queueInsertBatch = real;
     batch.execute('INSERT INTO no_such_table VALUES (1)');
   };
+}
+
+/**
+ * The store operation `name` starts its write only after `ms`, and settles
+ * with it: a caller that does not wait for it still reads the old rows.
+ */
+export function slowWrite<T extends object>(target: T, name: keyof T & string, ms = 30): void {
+  const real = (target[name] as (...args: unknown[]) => unknown).bind(target);
+  vi.spyOn(target, name as never).mockImplementation(
+    ((...args: unknown[]) => new Promise((resolve) => setTimeout(() => resolve(real(...args)), ms))) as never,
+  );
 }

@@ -23,7 +23,8 @@ export class ImFriendProvider {
     return LaterServices.friend.friendList.filter((f) => f.verified === 1);
   }
 
-  get newFriend(): number {
+  /** The request the new-friends row shows; `unreadCount` is the number beside it. */
+  get newFriend(): ImFriend | undefined {
     return LaterServices.friend.newFriend;
   }
 

@@ -7,7 +7,10 @@ import { room, textMessage } from '../../testing/records.js';
 import { ImEnterRoomService } from '../im_enter_room_service.js';
 import { ImRoomService } from '../im_room_service.js';
 import { ImUserService } from '../im_user_service.js';
+import { ImFriend } from '../../bean/im_friend.js';
+import { ImFriendService } from '../im_friend_service.js';
 import { LaterServices } from '../later_services.js';
+import { installMemberFriendServices } from '../member_friend_services.js';
 import { ImEnterRoomProvider } from './im_enter_room_provider.js';
 import {
   ImEnterFriendProvider,
@@ -159,5 +162,23 @@ describe('update identifiers', () => {
     expect(chat.room?.roomID).toBe('open');
     open().leaveRoom({ roomID: 'open' });
     expect([chat.room, chat.friend, chat.unReadMessageCount]).toEqual([undefined, undefined, 0]);
+  });
+});
+
+describe('the address book', () => {
+  it('shows the first new request as its record, with the unread count beside it', () => {
+    installMemberFriendServices();
+    const friends = ImFriendService.instance;
+    const request = (userId: string, init: Partial<ImFriend> = {}) =>
+      friends.upsert(
+        new ImFriend({ userId, nickname: userId, isApply: 0, verified: 0, readed: 0, ...init }).toFriend(),
+      );
+    const book = new ImFriendProvider(new Host());
+    expect(book.newFriend).toBeUndefined();
+    request('sent', { isApply: 1, readed: 0 });
+    request('f-a', { addFriendReq: '你好' });
+    request('f-b');
+    expect(book.newFriend).toMatchObject({ userId: 'f-a', addFriendReq: '你好' });
+    expect(book.unreadCount).toBe(3);
   });
 });
