@@ -1,0 +1,64 @@
+import Database from 'better-sqlite3';
+
+// Records what the client's connection really runs, below the adapter, so the
+// baselines use the client's own statements whatever shape the adapter takes.
+
+export type StatementMethod = 'run' | 'get' | 'all' | 'iterate';
+
+export interface TracedStatement {
+  sql: string;
+  method: StatementMethod;
+  params: unknown[];
+}
+
+interface Active {
+  path: string;
+  keepParams: boolean;
+  statements: TracedStatement[];
+  counts: Map<string, number>;
+}
+
+const TRANSACTION_CONTROL = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i;
+
+let active: Active | undefined;
+let installed = false;
+
+function install(): void {
+  if (installed) return;
+  installed = true;
+  const probe = new Database(':memory:');
+  const proto = Object.getPrototypeOf(probe.prepare('SELECT 1')) as Record<string, unknown>;
+  probe.close();
+  for (const name of ['run', 'get', 'all', 'iterate'] as const) {
+    const original = proto[name] as (this: Database.Statement, ...args: unknown[]) => unknown;
+    proto[name] = function (this: Database.Statement, ...args: unknown[]): unknown {
+      const trace = active;
+      if (trace !== undefined && this.database.name === trace.path && !TRANSACTION_CONTROL.test(this.source)) {
+        trace.counts.set(this.source, (trace.counts.get(this.source) ?? 0) + 1);
+        if (trace.keepParams) trace.statements.push({ sql: this.source, method: name, params: args });
+      }
+      return original.apply(this, args);
+    };
+  }
+}
+
+export interface Trace {
+  /** Every statement with its parameters, in order (only when asked to keep them). */
+  statements: TracedStatement[];
+  /** How often each statement text ran. */
+  counts: Map<string, number>;
+}
+
+/** Starts recording the statements run on the database file at `path`; one trace at a time. */
+export function startTrace(path: string, keepParams: boolean): void {
+  install();
+  if (active !== undefined) throw new Error('a statement trace is already running');
+  active = { path, keepParams, statements: [], counts: new Map() };
+}
+
+export function stopTrace(): Trace {
+  const trace = active;
+  active = undefined;
+  if (trace === undefined) throw new Error('no statement trace is running');
+  return { statements: trace.statements, counts: trace.counts };
+}
