@@ -56,6 +56,21 @@ const MESSAGE_INSERT = /^\s*INSERT(?:\s+OR\s+\w+)?\s+INTO\s+message\s*\(([^)]*)\
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /** The columns of the client's most frequent message insert in `trace`, else those of a record's row. */
+/** Where the traced statements spent their time: the costliest statement texts first, one line each. */
+export function statementLines(trace: Trace, perUnit: number, unit: string, most = 6): string[] {
+  return [...trace.ms]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, most)
+    .map(([sql, ms]) => {
+      const count = trace.counts.get(sql) ?? 0;
+      const text = sql.length > 80 ? `${sql.slice(0, 77)}...` : sql;
+      return (
+        `${ms.toFixed(0).padStart(5)} ms, ${count} runs (${(count / perUnit).toFixed(2)} per ${unit}), ` +
+        `${((ms * 1000) / Math.max(1, count)).toFixed(1)} µs each: ${text}`
+      );
+    });
+}
+
 export function clientMessageColumns(trace: Trace | undefined): string[] {
   let best: { columns: string[]; count: number } | undefined;
   for (const [sql, count] of trace?.counts ?? []) {

@@ -95,20 +95,19 @@ function runBurst(): void {
     return;
   }
   const acked = new Set<string>();
-  let timer: NodeJS.Timeout | undefined;
-  const finish = (line: string): void => {
-    clearTimeout(timer);
-    server.sockets.plainListeners.delete(listen);
-    console.log(line);
-  };
   const started = performance.now();
   const listen = (userId: string, event: string, ack: { qosId: string } | undefined): void => {
     if (userId !== ME || event !== 'ack' || ack === undefined || !burst.qosIds.has(ack.qosId)) return;
     acked.add(ack.qosId);
     if (acked.size === burst.qosIds.size) finish(`burst ${(performance.now() - started).toFixed(1)} ${acked.size}`);
   };
+  const timer = setTimeout(() => finish(`burst timeout ${acked.size}`), BURST_TIMEOUT_MS);
+  function finish(line: string): void {
+    clearTimeout(timer);
+    server.sockets.plainListeners.delete(listen);
+    console.log(line);
+  }
   server.sockets.plainListeners.add(listen);
-  timer = setTimeout(() => finish(`burst timeout ${acked.size}`), BURST_TIMEOUT_MS);
   for (const event of burst.events) server.sockets.pushRaw(ME, 'message', event);
 }
 

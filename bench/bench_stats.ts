@@ -29,7 +29,7 @@ export function inTurn<T>(items: readonly T[], round: number): T[] {
 export function spread(values: readonly number[], digits = 2): string {
   if (values.length === 0) return 'no runs';
   const fix = (n: number): string => n.toFixed(digits);
-  return `min ${fix(Math.min(...values))} / median ${fix(median(values))} / max ${fix(Math.max(...values))} (${values.length} runs)`;
+  return `min ${fix(Math.min(...values))} / median ${fix(median(values))} / max ${fix(Math.max(...values))} (${values.length} run${values.length === 1 ? '' : 's'})`;
 }
 
 export interface Goal {

@@ -8,7 +8,7 @@ import { ImStatus } from '../src/common/im/im-provider/im_status.js';
 import { sleep, startImClient, until } from '../src/common/im/testing/im_e2e.js';
 import { ImSocket } from '../src/common/im/ws/im_socket.js';
 import { pointClientAt } from '../src/common/testing/net_kit.js';
-import { batchedFloorMs, clientMessageColumns, clientPragmas, plainInsert } from './baselines.js';
+import { batchedFloorMs, clientMessageColumns, clientPragmas, plainInsert, statementLines } from './baselines.js';
 import { atLeast, atMost, goalLine, inTurn, median, ONCE, rounds, spread } from './bench_stats.js';
 import { startBenchServer, type BenchServer } from './server_process.js';
 import { startTrace, stopTrace, type Trace } from './statement_trace.js';
@@ -135,6 +135,12 @@ async function offlineFigures(): Promise<string[]> {
     );
   }
   const base = runs.get(first) ?? [];
+  if (warm.trace !== undefined) {
+    lines.push(
+      `  statements of the warm-up pass, as the client's connection ran them:`,
+      ...statementLines(warm.trace, WARM_UP_MISSED, 'message').map((line) => `    ${line}`),
+    );
+  }
   lines.push(
     `  plain positional insert of the same ${first} rows in one transaction (same table, indexes and pragmas, ` +
       `the ${columns.length} columns the client binds, one prepared statement; median of ${BASELINE_RUNS} per pass), ` +
@@ -203,7 +209,8 @@ async function liveFigures(): Promise<string[]> {
       const dump = join(scratch, 'events.bin');
       startTrace(currentDb().path, true);
       const warm = await oneBurst(server, dump);
-      const { statements } = stopTrace();
+      const trace = stopTrace();
+      const { statements } = trace;
       const events = readEvents(dump, BURST);
       const live: BurstRun[] = [];
       const floor: number[] = [];
@@ -224,6 +231,8 @@ async function liveFigures(): Promise<string[]> {
           `(max +${mb(Math.max(...live.map((r) => r.heap)))})`,
         `  batched floor (same events deciphered, decoded and turned into rows; the ${(statements.length / BURST).toFixed(1)} ` +
           `statements a message ran, ${FLOOR_GROUP} messages to a transaction), messages/s: ${spread(floorRates, 0)}`,
+        `  statements of the warm-up burst, as the client's connection ran them (${(warm.ms / 1000).toFixed(2)} s in all):`,
+        ...statementLines(trace, BURST, 'message').map((line) => `    ${line}`),
         goalLine(
           '  floor / live (same round)',
           floorRates.map((f, i) => f / (liveRates[i] ?? NaN)),

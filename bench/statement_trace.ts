@@ -16,6 +16,7 @@ interface Active {
   keepParams: boolean;
   statements: TracedStatement[];
   counts: Map<string, number>;
+  ms: Map<string, number>;
 }
 
 const TRANSACTION_CONTROL = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i;
@@ -33,11 +34,18 @@ function install(): void {
     const original = proto[name] as (this: Database.Statement, ...args: unknown[]) => unknown;
     proto[name] = function (this: Database.Statement, ...args: unknown[]): unknown {
       const trace = active;
-      if (trace !== undefined && this.database.name === trace.path && !TRANSACTION_CONTROL.test(this.source)) {
-        trace.counts.set(this.source, (trace.counts.get(this.source) ?? 0) + 1);
-        if (trace.keepParams) trace.statements.push({ sql: this.source, method: name, params: args });
+      if (trace === undefined || this.database.name !== trace.path) return original.apply(this, args);
+      const sql = this.source;
+      const started = performance.now();
+      try {
+        return original.apply(this, args);
+      } finally {
+        // transaction control is counted too: a statement outside any transaction pays its own commit
+        trace.ms.set(sql, (trace.ms.get(sql) ?? 0) + performance.now() - started);
+        trace.counts.set(sql, (trace.counts.get(sql) ?? 0) + 1);
+        if (trace.keepParams && !TRANSACTION_CONTROL.test(sql))
+          trace.statements.push({ sql, method: name, params: args });
       }
-      return original.apply(this, args);
     };
   }
 }
@@ -45,20 +53,22 @@ function install(): void {
 export interface Trace {
   /** Every statement with its parameters, in order (only when asked to keep them). */
   statements: TracedStatement[];
-  /** How often each statement text ran. */
+  /** How often each statement text ran, transaction control included. */
   counts: Map<string, number>;
+  /** The time spent in each statement text, in milliseconds. */
+  ms: Map<string, number>;
 }
 
 /** Starts recording the statements run on the database file at `path`; one trace at a time. */
 export function startTrace(path: string, keepParams: boolean): void {
   install();
   if (active !== undefined) throw new Error('a statement trace is already running');
-  active = { path, keepParams, statements: [], counts: new Map() };
+  active = { path, keepParams, statements: [], counts: new Map(), ms: new Map() };
 }
 
 export function stopTrace(): Trace {
   const trace = active;
   active = undefined;
   if (trace === undefined) throw new Error('no statement trace is running');
-  return { statements: trace.statements, counts: trace.counts };
+  return { statements: trace.statements, counts: trace.counts, ms: trace.ms };
 }
