@@ -192,9 +192,13 @@ async function oneBurst(server: BenchServer, dump = '-'): Promise<BurstRun> {
   const ready = await server.request(`prepare ${BURST} ${dump}`);
   if (ready !== 'prepared') throw new Error(`benchmark server: ${ready}`);
   await sleep(100);
+  const before = await messageCount();
   const { value: line, rss, heap } = await withPeakMemory(() => server.request('burst'));
   const [, ms, acked] = line.split(' ');
   if (ms === 'timeout') throw new Error(`live burst: ${acked} of ${BURST} acknowledged`);
+  // a message is acknowledged only once stored
+  const stored = (await messageCount()) - before;
+  if (stored !== BURST) throw new Error(`live burst: ${stored} of ${BURST} acknowledged messages stored`);
   return { ms: Number(ms), rss, heap };
 }
 
