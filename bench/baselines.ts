@@ -65,7 +65,7 @@ export function statementLines(trace: Trace, perUnit: number, unit: string, most
       const count = trace.counts.get(sql) ?? 0;
       const text = sql.length > 80 ? `${sql.slice(0, 77)}...` : sql;
       return (
-        `${ms.toFixed(0).padStart(5)} ms, ${count} runs (${(count / perUnit).toFixed(2)} per ${unit}), ` +
+        `${ms.toFixed(0).padStart(5)} ms, ${count} run${count === 1 ? '' : 's'} (${(count / perUnit).toFixed(2)} per ${unit}), ` +
         `${((ms * 1000) / Math.max(1, count)).toFixed(1)} µs each: ${text}`
       );
     });

@@ -188,18 +188,23 @@ interface BurstRun {
   heap: number;
 }
 
-async function oneBurst(server: BenchServer, dump = '-'): Promise<BurstRun> {
-  const ready = await server.request(`prepare ${BURST} ${dump}`);
+/** One burst; with `dump`, the server writes the events there and the client's statements are traced. */
+async function oneBurst(server: BenchServer, dump?: string): Promise<BurstRun & { trace?: Trace }> {
+  const ready = await server.request(`prepare ${BURST} ${dump ?? '-'}`);
   if (ready !== 'prepared') throw new Error(`benchmark server: ${ready}`);
   await sleep(100);
   const before = await messageCount();
+  if (dump !== undefined) startTrace(currentDb().path, true);
   const { value: line, rss, heap } = await withPeakMemory(() => server.request('burst'));
+  // writes the client starts without waiting may follow the last "ack"
+  if (dump !== undefined) await sleep(200);
+  const trace = dump !== undefined ? stopTrace() : undefined;
   const [, ms, acked] = line.split(' ');
   if (ms === 'timeout') throw new Error(`live burst: ${acked} of ${BURST} acknowledged`);
   // a message is acknowledged only once stored
   const stored = (await messageCount()) - before;
   if (stored !== BURST) throw new Error(`live burst: ${stored} of ${BURST} acknowledged messages stored`);
-  return { ms: Number(ms), rss, heap };
+  return { ms: Number(ms), rss, heap, trace };
 }
 
 async function liveFigures(): Promise<string[]> {
@@ -211,9 +216,8 @@ async function liveFigures(): Promise<string[]> {
       await currentDb().execute(`VACUUM INTO '${pristine}'`);
       const pragmas = await clientPragmas();
       const dump = join(scratch, 'events.bin');
-      startTrace(currentDb().path, true);
       const warm = await oneBurst(server, dump);
-      const trace = stopTrace();
+      const trace = warm.trace as Trace;
       const { statements } = trace;
       const events = readEvents(dump, BURST);
       const live: BurstRun[] = [];
