@@ -22,16 +22,22 @@ interface Active {
 const TRANSACTION_CONTROL = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i;
 
 let active: Active | undefined;
-let installed = false;
+/** The statement methods as better-sqlite3 defines them, while the trace has replaced them. */
+let originals: Map<StatementMethod, unknown> | undefined;
+
+function statementPrototype(): Record<StatementMethod, unknown> {
+  const probe = new Database(':memory:');
+  const proto = Object.getPrototypeOf(probe.prepare('SELECT 1')) as Record<StatementMethod, unknown>;
+  probe.close();
+  return proto;
+}
 
 function install(): void {
-  if (installed) return;
-  installed = true;
-  const probe = new Database(':memory:');
-  const proto = Object.getPrototypeOf(probe.prepare('SELECT 1')) as Record<string, unknown>;
-  probe.close();
+  const proto = statementPrototype();
+  originals = new Map();
   for (const name of ['run', 'get', 'all', 'iterate'] as const) {
     const original = proto[name] as (this: Database.Statement, ...args: unknown[]) => unknown;
+    originals.set(name, original);
     proto[name] = function (this: Database.Statement, ...args: unknown[]): unknown {
       const trace = active;
       if (trace === undefined || this.database.name !== trace.path) return original.apply(this, args);
@@ -50,6 +56,13 @@ function install(): void {
   }
 }
 
+/** Puts better-sqlite3's own methods back, so untraced runs pay nothing for the trace. */
+function uninstall(): void {
+  const proto = statementPrototype();
+  for (const [name, original] of originals ?? []) proto[name] = original;
+  originals = undefined;
+}
+
 export interface Trace {
   /** Every statement with its parameters, in order (only when asked to keep them). */
   statements: TracedStatement[];
@@ -61,14 +74,15 @@ export interface Trace {
 
 /** Starts recording the statements run on the database file at `path`; one trace at a time. */
 export function startTrace(path: string, keepParams: boolean): void {
-  install();
   if (active !== undefined) throw new Error('a statement trace is already running');
+  install();
   active = { path, keepParams, statements: [], counts: new Map(), ms: new Map() };
 }
 
 export function stopTrace(): Trace {
   const trace = active;
-  active = undefined;
   if (trace === undefined) throw new Error('no statement trace is running');
+  active = undefined;
+  uninstall();
   return { statements: trace.statements, counts: trace.counts, ms: trace.ms };
 }
