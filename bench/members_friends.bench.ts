@@ -20,7 +20,7 @@ const FRIENDS = [500, 5_000];
 const MEMBERS = [200, 2_000];
 const ROUNDS = rounds(5);
 /** A member refresh takes milliseconds: the median of a few per size and round. */
-const MEMBER_REPEATS = 3;
+const MEMBER_REPEATS = 5;
 
 async function firstFriendSync(count: number): Promise<number> {
   const kit = await startChatKit({ server: true, userId: 'u1000' });

@@ -87,7 +87,8 @@ function offlinePass(missed: number, options: { plain?: readonly string[]; trace
   return withClient(async (server) => {
     ImSocket.instance.close();
     await server.ask('connections', (line) => line === 'connections 0');
-    await server.ask(`fill ${missed} ${ROOMS}`, (line) => line === 'filled');
+    const filled = await server.request(`fill ${missed} ${ROOMS}`);
+    if (filled !== 'filled') throw new Error(`benchmark server: ${filled}`);
     const before = await messageCount();
     if (options.trace === true) startTrace(currentDb().path, false);
     let ms = 0;
