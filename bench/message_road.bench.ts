@@ -220,6 +220,8 @@ async function liveFigures(): Promise<string[]> {
       const warm = await oneBurst(server, dump);
       const trace = warm.trace as Trace;
       const { statements } = trace;
+      if (statements.length === 0)
+        throw new Error("the trace saw none of the client's statements: no floor to compare with");
       const events = readEvents(dump, BURST);
       const live: BurstRun[] = [];
       const floor: number[] = [];
