@@ -9,13 +9,18 @@ import { ImRoomUserService } from '../src/common/im/service/im_room_user_service
 import { installMemberFriendServices } from '../src/common/im/service/member_friend_services.js';
 import { startChatKit } from '../src/common/im/testing/chat_kit.js';
 import { room } from '../src/common/im/testing/records.js';
+import { atMost, goalLine, inTurn, median, ONCE, rounds } from './bench_stats.js';
 
 // The first friend synchronisation and a member refresh of the open group
-// should grow with the data, not faster: goal at most 12 times the time for
-// 10 times the friends, and in step for 4 times the members.
+// should grow with the data, not faster: at most 12 times the time for 10
+// times the friends or members. Sizes are measured in turn over several
+// rounds, after a warm-up round that is not kept.
 
 const FRIENDS = [500, 5_000];
-const MEMBERS = [500, 2_000];
+const MEMBERS = [200, 2_000];
+const ROUNDS = rounds(5);
+/** A member refresh takes milliseconds: the median of a few per size and round. */
+const MEMBER_REPEATS = 5;
 
 async function firstFriendSync(count: number): Promise<number> {
   const kit = await startChatKit({ server: true, userId: 'u1000' });
@@ -80,26 +85,52 @@ async function memberRefresh(count: number): Promise<number> {
   }
 }
 
+/** Per size, one figure a round; `measure` runs once per size and round, sizes in turn. */
+async function bySize(
+  sizes: readonly number[],
+  measure: (size: number) => Promise<number>,
+): Promise<Map<number, number[]>> {
+  for (const size of sizes) await measure(size);
+  const out = new Map<number, number[]>(sizes.map((s) => [s, []]));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const size of inTurn(sizes, round)) out.get(size)?.push(await measure(size));
+  }
+  return out;
+}
+
+async function repeatedMemberRefresh(size: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < MEMBER_REPEATS; i++) times.push(await memberRefresh(size));
+  return median(times);
+}
+
 describe('members and friends', () => {
   bench(
     'first friend sync and member refresh by size',
     async () => {
+      const friends = await bySize(FRIENDS, firstFriendSync);
+      const members = await bySize(MEMBERS, repeatedMemberRefresh);
       const lines: string[] = [];
-      const friendTimes = new Map<number, number>();
-      for (const size of FRIENDS) friendTimes.set(size, await firstFriendSync(size));
-      const memberTimes = new Map<number, number>();
-      for (const size of MEMBERS) memberTimes.set(size, await memberRefresh(size));
-      for (const [size, ms] of friendTimes) lines.push(`first friend sync, ${size} friends: ${ms.toFixed(1)} ms`);
-      for (const [size, ms] of memberTimes) lines.push(`member refresh, ${size} members: ${ms.toFixed(1)} ms`);
-      const ratio = (times: Map<number, number>, sizes: number[]) =>
-        ((times.get(sizes[1] as number) ?? NaN) / (times.get(sizes[0] as number) ?? NaN)).toFixed(2);
+      for (const [size, ms] of friends)
+        lines.push(`first friend sync, ${size} friends: median ${median(ms).toFixed(1)} ms`);
+      for (const [size, ms] of members)
+        lines.push(`member refresh, ${size} members: median ${median(ms).toFixed(1)} ms`);
+      const ratios = (times: Map<number, number[]>, sizes: readonly number[]): number[] => {
+        const small = times.get(sizes[0] as number) ?? [];
+        return (times.get(sizes[1] as number) ?? []).map((ms, i) => ms / (small[i] ?? NaN));
+      };
       lines.push(
         '',
-        `friend sync ratio ${FRIENDS[1]} : ${FRIENDS[0]}: ${ratio(friendTimes, FRIENDS)} (goal: at most 12)`,
-        `member refresh ratio ${MEMBERS[1]} : ${MEMBERS[0]}: ${ratio(memberTimes, MEMBERS)} (linear: about 4)`,
+        `(after a warm-up round, ${ROUNDS} rounds with the sizes in turn; a member refresh is the median of ${MEMBER_REPEATS})`,
+        goalLine(`friend sync ratio ${FRIENDS[1]} : ${FRIENDS[0]} (same round)`, ratios(friends, FRIENDS), atMost(12)),
+        goalLine(
+          `member refresh ratio ${MEMBERS[1]} : ${MEMBERS[0]} (same round)`,
+          ratios(members, MEMBERS),
+          atMost(12),
+        ),
       );
       console.log(`\n${lines.join('\n')}\n`);
     },
-    { time: 0, iterations: 1, warmupTime: 0, warmupIterations: 0 },
+    ONCE,
   );
 });

@@ -1,37 +1,38 @@
-import { create } from '@bufbuild/protobuf';
-import Database from 'better-sqlite3';
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface, type Interface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { bench, describe } from 'vitest';
-import { MessageSchema, type Message } from '../src/common/gen/im_pb.js';
 import { currentDb } from '../src/common/im/dao/dao_support.js';
 import { ImProvider } from '../src/common/im/im-provider/im_provider.js';
 import { ImStatus } from '../src/common/im/im-provider/im_status.js';
-import { ImSnapshotService } from '../src/common/im/service/im_snapshot_service.js';
-import { chatDb, sleep, startE2eClient, startImClient, until } from '../src/common/im/testing/im_e2e.js';
+import { sleep, startImClient, until } from '../src/common/im/testing/im_e2e.js';
 import { ImSocket } from '../src/common/im/ws/im_socket.js';
 import { pointClientAt } from '../src/common/testing/net_kit.js';
-import { textPayload } from './message_road_fixture.js';
+import { batchedFloorMs, clientMessageColumns, clientPragmas, plainInsert, statementLines } from './baselines.js';
+import { atLeast, atMost, goalLine, inTurn, median, ONCE, rounds, spread } from './bench_stats.js';
+import { startBenchServer, type BenchServer } from './server_process.js';
+import { startTrace, stopTrace, type Trace } from './statement_trace.js';
 
 // Catching up must cost little more than storing: a pass over 100,000 missed
-// messages in 1,000 conversations against the local server should take at
-// most 3 times inserting the same rows straight into SQLite in one
-// transaction. The server runs in its own process, as a real one would, so
-// its page queries and encoding are not counted as the client's work. Live
-// events are timed from the server's push to its "ack".
+// messages in 1,000 conversations should take at most twice a plain
+// positional insert of the same rows in one transaction, and 300,000 at most
+// 3.3 times 100,000. A live burst of 10,000 pushed messages should be
+// acknowledged at 15,000 a second or more, about half its batched floor. The
+// server runs in a child process, as a real one would, so its queries,
+// encoding and memory are not counted as the client's.
 
-const MISSED = Number(process.env.BENCH_MISSED ?? 100_000);
+const SIZES = (process.env.BENCH_MISSED ?? '100000,300000').split(',').map(Number);
 const ROOMS = Number(process.env.BENCH_ROOMS ?? 1_000);
+const WARM_UP_MISSED = 20_000;
+const OFFLINE_ROUNDS = rounds(3);
+const BASELINE_RUNS = 3;
 const BURST = Number(process.env.BENCH_BURST ?? 10_000);
-const ME = 'u1000';
-const PEER = 'u1001';
-const ONCE = { time: 0, iterations: 1, warmupTime: 0, warmupIterations: 0 };
+const LIVE_ROUNDS = rounds(5);
+const FLOOR_GROUP = 100;
+const ONLY = process.env.BENCH_ONLY;
 
-const lines: string[] = [];
+const mb = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1);
+const perSecond = (count: number, ms: number): number => (count / ms) * 1000;
 
 /** Samples the process's memory while `run` goes; answers the peaks above the level at the start. */
 async function withPeakMemory<T>(run: () => Promise<T>): Promise<{ value: T; rss: number; heap: number }> {
@@ -51,119 +52,216 @@ async function withPeakMemory<T>(run: () => Promise<T>): Promise<{ value: T; rss
   }
 }
 
-/**
- * The synchronised rows inserted again into a fresh file set up like the
- * client's (same table and indexes, WAL, synchronous NORMAL), in one
- * transaction; the median of three, since disk timings wander.
- */
-async function bareInsertMs(): Promise<{ median: number; all: number[] }> {
-  const rows = (await currentDb().rawQuery('SELECT * FROM message')) as Record<string, unknown>[];
-  const schema = await currentDb().rawQuery(
-    "SELECT sql FROM sqlite_master WHERE tbl_name = 'message' AND sql IS NOT NULL ORDER BY type DESC",
-  );
-  const sql = schema.map((r) => `${String(r.sql)};`).join('\n');
-  const columns = Object.keys(rows[0] ?? {});
-  const all: number[] = [];
-  for (let run = 0; run < 3; run++) {
-    const dir = mkdtempSync(join(tmpdir(), 'bare-insert-'));
-    const db = new Database(join(dir, 'bare.db'));
+/** A client on its own store against its own server, signed in and through its first pass. */
+async function withClient<T>(run: (server: BenchServer) => Promise<T>): Promise<T> {
+  const server = await startBenchServer();
+  const side = await pointClientAt(server.url);
+  try {
+    const client = await startImClient();
     try {
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = NORMAL');
-      db.exec(sql);
-      const insert = db.prepare(
-        `INSERT INTO message (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`,
-      );
-      const started = performance.now();
-      db.transaction(() => {
-        for (const row of rows) insert.run(row);
-      })();
-      all.push(performance.now() - started);
+      return await run(server);
     } finally {
-      db.close();
-      rmSync(dir, { recursive: true, force: true });
+      await client.close();
+    }
+  } finally {
+    side.restore();
+    await server.close();
+  }
+}
+
+const messageCount = async (): Promise<number> =>
+  Number((await currentDb().rawQuery('SELECT COUNT(*) AS n FROM message'))[0]?.n);
+
+interface PassRun {
+  missed: number;
+  ms: number;
+  rss: number;
+  heap: number;
+  /** The plain insert of the same rows, when asked for. */
+  plainMs?: number;
+  trace?: Trace;
+}
+
+/** One offline pass of `missed` messages from a fresh server to a fresh client. */
+function offlinePass(missed: number, options: { plain?: readonly string[]; trace?: boolean }): Promise<PassRun> {
+  return withClient(async (server) => {
+    ImSocket.instance.close();
+    await server.ask('connections', (line) => line === 'connections 0');
+    const filled = await server.request(`fill ${missed} ${ROOMS}`);
+    if (filled !== 'filled') throw new Error(`benchmark server: ${filled}`);
+    const before = await messageCount();
+    if (options.trace === true) startTrace(currentDb().path, false);
+    let ms = 0;
+    const { rss, heap } = await withPeakMemory(async () => {
+      const started = performance.now();
+      ImProvider.instance.connect(server.url);
+      await until(() => ImProvider.instance.imStatus === ImStatus.complete, 600_000);
+      ms = performance.now() - started;
+    });
+    const trace = options.trace === true ? stopTrace() : undefined;
+    const stored = (await messageCount()) - before;
+    if (stored !== missed) throw new Error(`offline pass stored ${stored} of ${missed} messages`);
+    const plain =
+      options.plain === undefined
+        ? undefined
+        : await plainInsert(options.plain, "mgs_room_id LIKE 'bench-%'", BASELINE_RUNS);
+    if (plain !== undefined && plain.rows !== missed) throw new Error(`plain insert read ${plain.rows} rows`);
+    return { missed, ms, rss, heap, plainMs: plain === undefined ? undefined : median(plain.ms), trace };
+  });
+}
+
+async function offlineFigures(): Promise<string[]> {
+  // the warm-up pass also shows which columns the client binds for a message
+  const warm = await offlinePass(WARM_UP_MISSED, { trace: true });
+  const columns = clientMessageColumns(warm.trace);
+  const first = SIZES[0] as number;
+  const runs = new Map<number, PassRun[]>(SIZES.map((s) => [s, []]));
+  for (let round = 0; round < OFFLINE_ROUNDS; round++) {
+    for (const size of inTurn(SIZES, round)) {
+      runs.get(size)?.push(await offlinePass(size, { plain: size === first ? columns : undefined }));
     }
   }
-  return { median: [...all].sort((x, y) => x - y)[1] as number, all };
+  const lines = [
+    `offline synchronisation over ${ROOMS} conversations, server in a child process ` +
+      `(warm-up pass of ${WARM_UP_MISSED}: ${(warm.ms / 1000).toFixed(2)} s, not counted; sizes in turn)`,
+  ];
+  for (const size of SIZES) {
+    const of = runs.get(size) ?? [];
+    lines.push(
+      `  ${size} messages: pass s ${spread(
+        of.map((r) => r.ms / 1000),
+      )}, median ${Math.round(perSecond(size, median(of.map((r) => r.ms))))} messages/s, ` +
+        `peak client memory median +${mb(median(of.map((r) => r.rss)))} MB rss (max +${mb(Math.max(...of.map((r) => r.rss)))}), ` +
+        `+${mb(median(of.map((r) => r.heap)))} MB heap`,
+    );
+  }
+  const base = runs.get(first) ?? [];
+  if (warm.trace !== undefined) {
+    lines.push(
+      `  statements of the warm-up pass, as the client's connection ran them:`,
+      ...statementLines(warm.trace, WARM_UP_MISSED, 'message').map((line) => `    ${line}`),
+    );
+  }
+  lines.push(
+    `  plain positional insert of the same ${first} rows in one transaction (same table, indexes and pragmas, ` +
+      `the ${columns.length} columns the client binds, one prepared statement; median of ${BASELINE_RUNS} per pass), ` +
+      `ms: ${spread(
+        base.map((r) => r.plainMs ?? NaN),
+        0,
+      )}`,
+    goalLine(
+      `  pass ${first} / plain insert`,
+      base.map((r) => r.ms / (r.plainMs ?? NaN)),
+      atMost(2),
+    ),
+  );
+  for (const size of SIZES.slice(1)) {
+    const of = runs.get(size) ?? [];
+    const ratios = of.map((r, i) => r.ms / (base[i]?.ms ?? NaN));
+    lines.push(
+      goalLine(
+        `  pass ${size} / pass ${first} (same round)`,
+        ratios,
+        // 3.3 for three times the messages
+        atMost(Number(((1.1 * size) / first).toFixed(2))),
+      ),
+    );
+  }
+  return lines;
 }
 
-const mb = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1);
-
-interface BenchServer {
-  url: string;
-  /** Sends a command and waits for the answer line that `done` accepts, asking again while it does not. */
-  ask(command: string, done: (line: string) => boolean): Promise<void>;
-  close(): Promise<void>;
+/** The bytes the server wrote for its burst: a table of lengths, then the events. */
+function readEvents(file: string, count: number): Uint8Array[] {
+  const all = readFileSync(file);
+  const events: Uint8Array[] = [];
+  let at = 4 * count;
+  for (let i = 0; i < count; i++) {
+    const size = all.readUInt32LE(4 * i);
+    events.push(new Uint8Array(all.subarray(at, at + size)));
+    at += size;
+  }
+  return events;
 }
 
-/** The local server in a child process, with the page size the benchmark uses. */
-async function startBenchServer(): Promise<BenchServer> {
-  const script = fileURLToPath(new URL('./offline_server.ts', import.meta.url));
-  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, ['--import', 'tsx', script], {
-    env: { ...process.env, BENCH_PAGE: '1000' },
-  });
-  child.stderr.pipe(process.stderr);
-  const out: Interface = createInterface({ input: child.stdout });
-  const waiting: ((line: string) => void)[] = [];
-  out.on('line', (line) => waiting.shift()?.(line));
-  const nextLine = (): Promise<string> => new Promise((resolve) => waiting.push(resolve));
-  const ready = await nextLine();
-  if (!ready.startsWith('ready ')) throw new Error(`benchmark server did not start: ${ready}`);
-  return {
-    url: ready.slice('ready '.length),
-    async ask(command, done) {
-      for (;;) {
-        child.stdin.write(`${command}\n`);
-        if (done(await nextLine())) return;
-        await sleep(20);
+interface BurstRun {
+  ms: number;
+  rss: number;
+  heap: number;
+}
+
+/** One burst; with `dump`, the server writes the events there and the client's statements are traced. */
+async function oneBurst(server: BenchServer, dump?: string): Promise<BurstRun & { trace?: Trace }> {
+  const ready = await server.request(`prepare ${BURST} ${dump ?? '-'}`);
+  if (ready !== 'prepared') throw new Error(`benchmark server: ${ready}`);
+  await sleep(100);
+  const before = await messageCount();
+  if (dump !== undefined) startTrace(currentDb().path, true);
+  const { value: line, rss, heap } = await withPeakMemory(() => server.request('burst'));
+  // writes the client starts without waiting may follow the last "ack"
+  if (dump !== undefined) await sleep(200);
+  const trace = dump !== undefined ? stopTrace() : undefined;
+  const [, ms, acked] = line.split(' ');
+  if (ms === 'timeout') throw new Error(`live burst: ${acked} of ${BURST} acknowledged`);
+  // a message is acknowledged only once stored
+  const stored = (await messageCount()) - before;
+  if (stored !== BURST) throw new Error(`live burst: ${stored} of ${BURST} acknowledged messages stored`);
+  return { ms: Number(ms), rss, heap, trace };
+}
+
+async function liveFigures(): Promise<string[]> {
+  const scratch = mkdtempSync(join(tmpdir(), 'live-burst-'));
+  try {
+    return await withClient(async (server) => {
+      // the floor starts from the database as it was before the first burst
+      const pristine = join(scratch, 'pristine.db');
+      await currentDb().execute(`VACUUM INTO '${pristine}'`);
+      const pragmas = await clientPragmas();
+      const dump = join(scratch, 'events.bin');
+      const warm = await oneBurst(server, dump);
+      const trace = warm.trace as Trace;
+      const { statements } = trace;
+      if (statements.length === 0)
+        throw new Error("the trace saw none of the client's statements: no floor to compare with");
+      const events = readEvents(dump, BURST);
+      const live: BurstRun[] = [];
+      const floor: number[] = [];
+      for (let round = 0; round < LIVE_ROUNDS; round++) {
+        for (const step of inTurn(['live', 'floor'] as const, round)) {
+          if (step === 'live') live.push(await oneBurst(server));
+          else floor.push(batchedFloorMs(events, statements, pristine, pragmas, FLOOR_GROUP));
+        }
       }
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.stdin.end();
-      }),
-  };
+      const liveRates = live.map((r) => perSecond(BURST, r.ms));
+      const floorRates = floor.map((ms) => perSecond(BURST, ms));
+      return [
+        `live burst of ${BURST} messages from push to "ack", server in a child process ` +
+          `(warm-up burst: ${Math.round(perSecond(BURST, warm.ms))} messages/s, not counted)`,
+        goalLine('  messages/s', liveRates, atLeast(15_000), 0),
+        `  peak client memory: median +${mb(median(live.map((r) => r.rss)))} MB rss ` +
+          `(max +${mb(Math.max(...live.map((r) => r.rss)))}), median +${mb(median(live.map((r) => r.heap)))} MB heap ` +
+          `(max +${mb(Math.max(...live.map((r) => r.heap)))})`,
+        `  batched floor (same events deciphered, decoded and turned into rows; the ${(statements.length / BURST).toFixed(1)} ` +
+          `statements a message ran, ${FLOOR_GROUP} messages to a transaction), messages/s: ${spread(floorRates, 0)}`,
+        `  statements of the warm-up burst, as the client's connection ran them (${(warm.ms / 1000).toFixed(2)} s in all):`,
+        ...statementLines(trace, BURST, 'message').map((line) => `    ${line}`),
+        goalLine(
+          '  floor / live (same round)',
+          floorRates.map((f, i) => f / (liveRates[i] ?? NaN)),
+          atMost(2, ', i.e. within about 2x of the floor'),
+        ),
+      ];
+    });
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
 }
 
 describe('message road', () => {
   bench(
-    `offline synchronisation of ${MISSED} messages over ${ROOMS} conversations`,
+    `offline synchronisation of ${SIZES.join(' and ')} messages over ${ROOMS} conversations`,
     async () => {
-      const server = await startBenchServer();
-      const side = await pointClientAt(server.url);
-      try {
-        const client = await startImClient();
-        try {
-          ImSocket.instance.close();
-          await server.ask('connections', (line) => line === 'connections 0');
-          await server.ask('fill', (line) => line === 'filled');
-          const before = (await currentDb().rawQuery('SELECT COUNT(*) AS n FROM message'))[0]?.n as number;
-          const started = performance.now();
-          const { rss, heap } = await withPeakMemory(async () => {
-            ImProvider.instance.connect(server.url);
-            await until(() => ImProvider.instance.imStatus === ImStatus.complete, 600_000);
-          });
-          const passMs = performance.now() - started;
-          const after = (await currentDb().rawQuery('SELECT COUNT(*) AS n FROM message'))[0]?.n as number;
-          const stored = after - before;
-          await currentDb().execute(`DELETE FROM message WHERE mgs_room_id NOT LIKE 'bench-%'`);
-          const bare = await bareInsertMs();
-          lines.push(
-            `offline pass: ${stored} of ${MISSED} messages stored, ${ROOMS} rooms, sequence ${ImSnapshotService.instance.snapshot.syncSeq}`,
-            `  time ${(passMs / 1000).toFixed(2)} s, ${Math.round((stored / passMs) * 1000)} messages/s, ` +
-              `peak memory +${mb(rss)} MB rss, +${mb(heap)} MB heap (client process)`,
-            `  bare insert of the same rows in one transaction: ${bare.median.toFixed(0)} ms ` +
-              `(median of ${bare.all.map((ms) => ms.toFixed(0)).join(', ')}); ` +
-              `ratio ${(passMs / bare.median).toFixed(1)} (goal: at most 3)`,
-          );
-        } finally {
-          await client.close();
-        }
-      } finally {
-        side.restore();
-        await server.close();
-      }
+      if (ONLY !== undefined && ONLY !== 'offline') return;
+      console.log(`\n${(await offlineFigures()).join('\n')}\n`);
     },
     ONCE,
   );
@@ -171,63 +269,8 @@ describe('message road', () => {
   bench(
     `live burst of ${BURST} messages, push to "ack"`,
     async () => {
-      const client = await startE2eClient();
-      try {
-        const sockets = client.kit.server.sockets;
-        const chat = chatDb(client.kit.server.db);
-        const messages: Message[] = [];
-        for (let i = 0; i < BURST; i++) {
-          messages.push(
-            chat.addMessage({
-              roomId: 'g1',
-              op: 'text',
-              payload: { typeUrl: 'type.googleapis.com/proto.TextMessage', value: textPayload(i) },
-              userId: PEER,
-              avatar: '',
-              nickname: '李华',
-              mid: `burst-${i}`,
-              atUserIds: [],
-              timestamp: Date.now(),
-            }),
-          );
-        }
-        const pushedAt = new Map<string, number>();
-        const ackedBefore = sockets.received.length;
-        const started = performance.now();
-        const { rss, heap } = await withPeakMemory(async () => {
-          for (const [i, m] of messages.entries()) {
-            const qosId = `q${i}`;
-            pushedAt.set(qosId, performance.now());
-            sockets.push(ME, 'message', MessageSchema, create(MessageSchema, { ...m, qosId }));
-          }
-          const acks = new Map<string, number>();
-          await until(() => {
-            for (const r of sockets.received.slice(ackedBefore + acks.size)) {
-              if (r.event === 'ack' && r.ack !== undefined && pushedAt.has(r.ack.qosId)) {
-                acks.set(r.ack.qosId, performance.now());
-              }
-            }
-            return acks.size >= BURST;
-          }, 600_000);
-          return acks;
-        });
-        const totalMs = performance.now() - started;
-        lines.push(
-          `live burst: ${BURST} messages acknowledged in ${(totalMs / 1000).toFixed(2)} s, ` +
-            `${Math.round((BURST / totalMs) * 1000)} messages/s, peak memory +${mb(rss)} MB rss, +${mb(heap)} MB heap`,
-        );
-      } finally {
-        await client.close();
-      }
-    },
-    ONCE,
-  );
-
-  bench(
-    'print the figures',
-    () => {
-      console.log(`\n${lines.join('\n')}\n`);
-      lines.length = 0;
+      if (ONLY !== undefined && ONLY !== 'live') return;
+      console.log(`\n${(await liveFigures()).join('\n')}\n`);
     },
     ONCE,
   );

@@ -2,123 +2,160 @@ import { bench, describe } from 'vitest';
 import { HistMore } from '../src/common/enum/hist_more.js';
 import { ImMessageDao } from '../src/common/im/dao/im_message_dao.js';
 import { ImRoomDao } from '../src/common/im/dao/im_room_dao.js';
+import { atMost, goalLine, inTurn, median, ONCE, rounds } from './bench_stats.js';
 import { benchMessage, buildFixture, KEYWORD, type StoreFixture } from './message_store_fixture.js';
 
 // Paging a conversation must not grow with its history: the newest page of
 // the largest room at 10^6 messages should cost at most twice what it costs
-// at 10^4. Each size gets its own database file; times are medians.
+// at 10^4. Every size's database stays open and the sizes are measured in
+// turn, each after its own warm-up, so no size gets a cold process.
 
 const SIZES = (process.env.BENCH_STORE_SIZES ?? '10000,100000,1000000').split(',').map(Number);
-const OPTIONS = { time: 0, iterations: 30, warmupTime: 0, warmupIterations: 3 };
-const HEAVY = { ...OPTIONS, iterations: 8, warmupIterations: 1 };
+const ROUNDS = rounds(5);
+const LIGHT = { warmUp: 3, runs: 20 };
+/** Scans cost up to seconds at 10^6: measured in the first round only. */
+const HEAVY = { warmUp: 1, runs: 3 };
 
-const samples = new Map<string, Map<number, number[]>>();
-const rowsOrder: string[] = [];
-
-// Vitest runs no hooks in bench mode: each size's database is built on the
-// first call of its first bench, outside the measured time, and the previous
-// size's is removed then.
-let active: StoreFixture | undefined;
-async function fixture(size: number): Promise<StoreFixture> {
-  if (active?.size === size) return active;
-  await active?.close();
-  active = undefined;
-  active = await buildFixture(size);
-  return active;
-}
-
-function timed(name: string, size: number, op: (f: StoreFixture) => Promise<unknown>): () => Promise<void> {
-  if (!rowsOrder.includes(name)) rowsOrder.push(name);
-  return async () => {
-    const f = await fixture(size);
-    const start = performance.now();
-    await op(f);
-    const spent = performance.now() - start;
-    const bySize = samples.get(name) ?? new Map<number, number[]>();
-    samples.set(name, bySize);
-    bySize.set(size, [...(bySize.get(size) ?? []), spent]);
-  };
-}
-
-/** The median of the measured runs; the warm-up runs before them are left out. */
-function median(values: readonly number[] | undefined, runs: number): number {
-  if (values === undefined || values.length === 0) return NaN;
-  const sorted = values.slice(-runs).sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+interface Operation {
+  name: string;
+  heavy: boolean;
+  run(f: StoreFixture, call: number): Promise<unknown>;
 }
 
 const NEWEST_PAGE = 'newest page, largest room';
 
-const runsOf = new Map<string, number>();
-
-function measure(size: number, name: string, options: typeof OPTIONS, op: (f: StoreFixture) => Promise<unknown>): void {
-  runsOf.set(name, options.iterations);
-  bench(name, timed(name, size, op), options);
-}
-
-for (const size of SIZES) {
-  describe(`message store, ${size} messages`, () => {
-    let syncRound = 0;
-    let deleteRound = 0;
-    measure(size, NEWEST_PAGE, OPTIONS, (f) => ImMessageDao.instance.getMessageList(f.largestRoom, HistMore.before));
-    measure(size, 'two-sided page around an order', OPTIONS, (f) =>
-      ImMessageDao.instance.getMessageListByMessageOrder(f.largestRoom, f.middleOrder),
-    );
-    measure(size, 'newest page, schema index only', HEAVY, (f) =>
+const operations: Operation[] = [
+  {
+    name: NEWEST_PAGE,
+    heavy: false,
+    run: (f) => ImMessageDao.instance.getMessageList(f.largestRoom, HistMore.before),
+  },
+  {
+    name: 'two-sided page around an order',
+    heavy: false,
+    run: (f) => ImMessageDao.instance.getMessageListByMessageOrder(f.largestRoom, f.middleOrder),
+  },
+  {
+    name: 'newest page, schema index only',
+    heavy: true,
+    run: (f) =>
       f.db.rawQuery(
         'SELECT * FROM message INDEXED BY index_name WHERE mgs_room_id = ? ORDER BY m_order DESC LIMIT 20',
         [f.largestRoom],
       ),
-    );
-    measure(size, 'conversation list with last messages', OPTIONS, () => ImRoomDao.instance.getRoomList());
-    measure(size, 'sync batch of 5000', HEAVY, (f) => {
-      const round = ++syncRound;
-      const list = Array.from({ length: 5000 }, (_, i) =>
-        benchMessage(`sync${round}-${i}`, `room${i % 20}`, f.nextOrder + round * 5000 + i, i),
-      );
-      return ImMessageDao.instance.insertBatch(list);
-    });
-    measure(size, 'deleteByIds of 20', OPTIONS, (f) => {
-      const from = (deleteRound++ * 20) % Math.max(1, f.largestRoomIds.length - 20);
+  },
+  { name: 'conversation list with last messages', heavy: false, run: () => ImRoomDao.instance.getRoomList() },
+  {
+    name: 'sync batch of 5000',
+    heavy: true,
+    run: (f, call) =>
+      ImMessageDao.instance.insertBatch(
+        Array.from({ length: 5000 }, (_, i) =>
+          benchMessage(`sync${call}-${i}`, `room${i % 20}`, f.nextOrder + call * 5000 + i, i),
+        ),
+      ),
+  },
+  {
+    name: 'deleteByIds of 20',
+    heavy: false,
+    run: (f, call) => {
+      const from = (call * 20) % Math.max(1, f.largestRoomIds.length - 20);
       return ImMessageDao.instance.deleteByIds(f.largestRoomIds.slice(from, from + 20));
-    });
-    measure(size, 'keyword search in the largest room', HEAVY, (f) =>
-      ImMessageDao.instance.searchMessageByRoomID(f.largestRoom, KEYWORD, 1),
-    );
-    measure(size, 'keyword search across rooms', HEAVY, () => ImMessageDao.instance.searchRoomMessage(KEYWORD, 1));
-  });
+    },
+  },
+  {
+    name: 'keyword search in the largest room',
+    heavy: true,
+    run: (f) => ImMessageDao.instance.searchMessageByRoomID(f.largestRoom, KEYWORD, 1),
+  },
+  {
+    name: 'keyword search across rooms',
+    heavy: true,
+    run: () => ImMessageDao.instance.searchRoomMessage(KEYWORD, 1),
+  },
+];
+
+/** Per operation and size: every timed call; per round, the newest page's median by size. */
+const samples = new Map<string, Map<number, number[]>>();
+const newestByRound: Map<number, number>[] = [];
+const calls = new Map<StoreFixture, number>();
+
+/**
+ * Times `op` on every size, call by call with the sizes in turn, so a spell
+ * of load on the machine falls on all sizes alike. Answers the round's times by size.
+ */
+async function measure(
+  fixtures: readonly StoreFixture[],
+  op: Operation,
+  plan: typeof LIGHT,
+  keep = true,
+): Promise<Map<number, number[]>> {
+  const times = new Map<number, number[]>(fixtures.map((f) => [f.size, []]));
+  for (let i = 0; i < plan.warmUp + plan.runs; i++) {
+    for (const f of inTurn(fixtures, i)) {
+      f.use();
+      const call = (calls.get(f) ?? 0) + 1;
+      calls.set(f, call);
+      const start = performance.now();
+      await op.run(f, call);
+      if (i >= plan.warmUp) times.get(f.size)?.push(performance.now() - start);
+    }
+  }
+  if (!keep) return times;
+  const bySize = samples.get(op.name) ?? new Map<number, number[]>();
+  samples.set(op.name, bySize);
+  for (const [size, t] of times) bySize.set(size, [...(bySize.get(size) ?? []), ...t]);
+  return times;
 }
 
-function printTable(): void {
-  const width = Math.max(...rowsOrder.map((r) => r.length)) + 2;
+function table(): string {
+  const width = Math.max(...operations.map((o) => o.name.length)) + 2;
   const header = 'operation (median ms)'.padEnd(width) + SIZES.map((s) => String(s).padStart(12)).join('');
   const lines = [header, '-'.repeat(header.length)];
-  for (const name of rowsOrder) {
-    const runs = runsOf.get(name) ?? OPTIONS.iterations;
+  for (const op of operations) {
+    const bySize = samples.get(op.name);
     lines.push(
-      name.padEnd(width) + SIZES.map((s) => median(samples.get(name)?.get(s), runs).toFixed(3).padStart(12)).join(''),
+      op.name.padEnd(width) +
+        SIZES.map((s) =>
+          median(bySize?.get(s) ?? [])
+            .toFixed(3)
+            .padStart(12),
+        ).join(''),
     );
   }
-  const newest = samples.get(NEWEST_PAGE);
-  const first = SIZES[0] ?? 0;
-  const last = SIZES[SIZES.length - 1] ?? 0;
-  const ratio = median(newest?.get(last), OPTIONS.iterations) / median(newest?.get(first), OPTIONS.iterations);
-  lines.push('', `page-time ratio, largest room, ${last} / ${first} messages: ${ratio.toFixed(2)} (goal: at most 2)`);
-  console.log(`\n${lines.join('\n')}\n`);
+  const first = SIZES[0] as number;
+  const last = SIZES[SIZES.length - 1] as number;
+  const ratios = newestByRound.map((r) => (r.get(last) ?? NaN) / (r.get(first) ?? NaN));
+  lines.push(
+    '',
+    `(after a warm-up round, ${ROUNDS} rounds; each operation warmed up, then timed call by call with the sizes in turn; scans timed in the first round only)`,
+    goalLine(`page-time ratio, largest room, ${last} / ${first} messages`, ratios, atMost(2)),
+  );
+  return lines.join('\n');
 }
 
-// runs after every size above: suites run in the order they are declared
-describe('message store summary', () => {
-  let printed = false;
+describe('message store', () => {
   bench(
-    'print the table',
+    `paging and store operations at ${SIZES.join(', ')} messages`,
     async () => {
-      if (printed) return;
-      printed = true;
-      await active?.close();
-      active = undefined;
-      printTable();
+      const fixtures = new Map<number, StoreFixture>();
+      try {
+        for (const size of SIZES) fixtures.set(size, await buildFixture(size));
+        const all = [...fixtures.values()];
+        // a round that is not kept, so no size is measured in a cold process
+        for (const op of operations) if (!op.heavy) await measure(all, op, LIGHT, false);
+        for (let round = 0; round < ROUNDS; round++) {
+          for (const op of operations) {
+            if (op.heavy && round > 0) continue;
+            const times = await measure(all, op, op.heavy ? HEAVY : LIGHT);
+            if (op.name === NEWEST_PAGE) newestByRound.push(new Map([...times].map(([s, t]) => [s, median(t)])));
+          }
+        }
+      } finally {
+        for (const f of fixtures.values()) await f.close();
+      }
+      console.log(`\n${table()}\n`);
     },
-    { time: 0, iterations: 1, warmupTime: 0, warmupIterations: 0 },
+    ONCE,
   );
 });

@@ -85,16 +85,20 @@ export interface StoreFixture {
   middleOrder: number;
   largestRoomIds: string[];
   nextOrder: number;
+  /** Makes this fixture's file the open user database. */
+  use(): void;
   close(): Promise<void>;
 }
 
-/** A user database holding `size` messages over rooms of Zipf-like sizes, written in batched transactions. */
+/** A user database holding `size` messages over rooms of Zipf-like sizes, written in batched transactions; left open. */
 export async function buildFixture(size: number): Promise<StoreFixture> {
   const dir = mkdtempSync(join(tmpdir(), `bench-store-${size}-`));
   setSqlitePlatform(nodeSqlitePlatform(dir));
   const context = new LocalRecordContext();
   context.signedIn = create(UserSchema, { userId: 'bench', nickname: 'bench', avatar: '' });
   setRecordContext(context);
+  // the fixture built before stays open: sizes are measured in turn
+  DbManager.db = undefined;
   const opened = await DbManager.createDB('bench_1', createTables, () => undefined, `u${size}`);
   if (!opened.success || opened.payload === undefined) throw new Error(opened.message);
   const db = opened.payload;
@@ -142,8 +146,12 @@ export async function buildFixture(size: number): Promise<StoreFixture> {
     middleOrder: largestOrders[Math.floor(largestOrders.length / 2)] ?? START,
     largestRoomIds,
     nextOrder: START + size + 1,
+    use: () => {
+      DbManager.db = db;
+    },
     close: async () => {
-      await DbManager.resetForTest();
+      if (DbManager.db === db) DbManager.db = undefined;
+      await db.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

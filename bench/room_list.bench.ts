@@ -4,20 +4,18 @@ import { ImRoomDao } from '../src/common/im/dao/im_room_dao.js';
 import { ImRoomService } from '../src/common/im/service/im_room_service.js';
 import { startChatKit, type ChatKit } from '../src/common/im/testing/chat_kit.js';
 import { room, textMessage } from '../src/common/im/testing/records.js';
+import { atMost, goalLine, inTurn, median, ONCE, rounds, spread } from './bench_stats.js';
 
 // One incoming message in the conversation list (store, re-order, unread
 // recount, tick, and the screen's re-read of the list and the badge) should
 // cost about the same at 10,000 rooms as at 200: goal at most 5 times, far
-// from the 50 times of sorting the whole list again.
+// from the 50 times of sorting the whole list again. The sizes are measured
+// in turn over several rounds, after a warm-up round that is not kept.
 
 const SIZES = [200, 2_000, 10_000];
 const MESSAGES = 300;
 const BURST = { rooms: 2_000, messages: 1_000 };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
+const ROUNDS = rounds(5);
 
 async function withRooms(count: number): Promise<{ kit: ChatKit; rooms: ImRoom[] }> {
   const kit = await startChatKit();
@@ -114,34 +112,63 @@ async function burst(): Promise<number> {
   }
 }
 
+interface SizeRun {
+  message: number;
+  moved: number;
+  full: number;
+}
+
+async function sizeRun(size: number): Promise<SizeRun> {
+  const message = await messageCost(size);
+  const view = await viewCost(size);
+  return { message, ...view };
+}
+
 describe('conversation list', () => {
   bench(
     'incoming messages and views by list size',
     async () => {
-      const lines: string[] = [];
-      const perMessage = new Map<number, number>();
-      lines.push(
-        'rooms'.padEnd(10) + 'message ms'.padStart(12) + 'view moved ms'.padStart(16) + 'view full ms'.padStart(15),
-      );
+      for (const size of SIZES) await sizeRun(size);
+      await burst();
+      const runs = new Map<number, SizeRun[]>(SIZES.map((s) => [s, []]));
+      const bursts: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const size of inTurn(SIZES, round)) runs.get(size)?.push(await sizeRun(size));
+        bursts.push(await burst());
+      }
+      const of = (size: number, pick: (r: SizeRun) => number): number => median((runs.get(size) ?? []).map(pick));
+      const lines = [
+        'rooms (medians)'.padEnd(16) +
+          'message ms'.padStart(12) +
+          'view moved ms'.padStart(16) +
+          'view full ms'.padStart(15),
+      ];
       for (const size of SIZES) {
-        const cost = await messageCost(size);
-        const view = await viewCost(size);
-        perMessage.set(size, cost);
         lines.push(
-          String(size).padEnd(10) +
-            cost.toFixed(3).padStart(12) +
-            view.moved.toFixed(4).padStart(16) +
-            view.full.toFixed(4).padStart(15),
+          String(size).padEnd(16) +
+            of(size, (r) => r.message)
+              .toFixed(3)
+              .padStart(12) +
+            of(size, (r) => r.moved)
+              .toFixed(4)
+              .padStart(16) +
+            of(size, (r) => r.full)
+              .toFixed(4)
+              .padStart(15),
         );
       }
       const first = SIZES[0] as number;
       const last = SIZES[SIZES.length - 1] as number;
-      const ratio = (perMessage.get(last) ?? NaN) / (perMessage.get(first) ?? NaN);
-      lines.push('', `message-cost ratio ${last} : ${first} rooms: ${ratio.toFixed(2)} (goal: at most 5)`);
-      const total = await burst();
-      lines.push(`burst of ${BURST.messages} messages over ${BURST.rooms} rooms: ${total.toFixed(1)} ms`);
+      const firstRuns = runs.get(first) ?? [];
+      const ratios = (runs.get(last) ?? []).map((r, i) => r.message / (firstRuns[i]?.message ?? NaN));
+      lines.push(
+        '',
+        `(after a warm-up round, ${ROUNDS} rounds with the sizes in turn; a message's cost is the median of ${MESSAGES})`,
+        goalLine(`message-cost ratio ${last} : ${first} rooms (same round)`, ratios, atMost(5)),
+        `burst of ${BURST.messages} messages over ${BURST.rooms} rooms, ms: ${spread(bursts, 1)}`,
+      );
       console.log(`\n${lines.join('\n')}\n`);
     },
-    { time: 0, iterations: 1, warmupTime: 0, warmupIterations: 0 },
+    ONCE,
   );
 });
