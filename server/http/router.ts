@@ -3,6 +3,7 @@ import { fromBinary } from '@bufbuild/protobuf';
 import { ApiCatalogue, ID_SEGMENT, type ApiEntry, type ApiName } from '../../src/common/core/net/api_catalogue.js';
 import { chatHandlers } from '../chat/chat_routes.js';
 import { accountHandlers } from './account_handlers.js';
+import { applyCors } from './cors.js';
 import { friendHandlers } from './friend_handlers.js';
 import { handlers as coreHandlers } from './handlers.js';
 import type { HandlerInput, HandlerOutput, HttpContext } from './handler_types.js';
@@ -94,6 +95,7 @@ export function createHttpHandler(ctx: HttpContext): (req: IncomingMessage, res:
 }
 
 async function handle(ctx: HttpContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (applyCors(req, res)) return;
   const method = (req.method ?? 'GET').toLowerCase();
   const rawPath = (req.url ?? '/').split('?')[0] as string;
   const body = await readBody(req);
