@@ -27,7 +27,23 @@ export default defineConfig({
     },
   },
   // the WebAssembly module finds its .wasm file next to itself only when not pre-bundled
-  optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
+  optimizeDeps: {
+    exclude: ['@journeyapps/wa-sqlite'],
+    // found up front, so the dev server never reloads a page to add one
+    include: [
+      'vue',
+      'vue-router',
+      'vant',
+      'vant/es',
+      'vant/es/nav-bar/style/index',
+      'axios',
+      'socket.io-client',
+      '@bufbuild/protobuf',
+      '@bufbuild/protobuf/wkt',
+      '@noble/ciphers/aes.js',
+      'uuid',
+    ],
+  },
   build: { manifest: true, target: 'es2022', chunkSizeWarningLimit: 800 },
   server: { host: '127.0.0.1' },
 });

@@ -14,6 +14,8 @@ export interface AppPage {
   /** Puts the page's controllers when the route is entered; they leave with the route. */
   binding?: () => void;
   transition?: PageTransition;
+  /** Overrides `PAGE_TRANSITION_MS` for this page. */
+  transitionMs?: number;
   /** The component's props built from the route arguments, for pages built with a value. */
   props?: (args: unknown) => Record<string, unknown>;
 }

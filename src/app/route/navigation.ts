@@ -124,6 +124,13 @@ export class Navigation {
     return entry.result as Promise<T | undefined>;
   }
 
+  /** Opens a page that is not in the route table (it is pushed directly, not by name). */
+  pushPage<T = unknown>(page: AppPage, args?: unknown): Promise<T | undefined> {
+    const entry = this.open(page.name, page, args);
+    this.changed();
+    return entry.result as Promise<T | undefined>;
+  }
+
   /** Closes the top entry (a dialog first) with a value; the bottom page stays. */
   pop(value?: unknown): boolean {
     const top = this.stack[this.stack.length - 1];
@@ -224,6 +231,10 @@ export class Navigation {
       Logger.debug(`navigation: no page is registered for "${name}"`);
       return undefined;
     }
+    return this.open(name, page, args);
+  }
+
+  private open(name: string, page: AppPage, args: unknown): PageEntry & { result: Promise<unknown> } {
     const key = `p${this.nextKey++}`;
     let resolve!: (value: unknown) => void;
     const result = new Promise<unknown>((r) => (resolve = r));
