@@ -1,5 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { startLocalServer, type LocalServer } from '../../server/local_server.js';
+import { withApp } from './app_handle.js';
 
 /** A raw translation key on screen means a text is missing from the table. */
 export const RAW_KEY = /\b[A-Z][A-Z0-9]*(_[A-Z0-9]+)+\b/;
@@ -12,6 +13,8 @@ interface WorkerFixtures {
 interface TestFixtures {
   /** Opens the app against this worker's server, with a clean server state. */
   openApp: (options?: { settings?: Record<string, string> }) => Promise<void>;
+  /** Signs a demo person in through the core, as the sign-in page will (the app stays where it is). */
+  signIn: (username?: string) => Promise<void>;
   /** Presses the browser's back, as the system back key. */
   pressBack: () => Promise<void>;
   /** A horizontal swipe by touch across the page, from and to x in CSS pixels. */
@@ -48,6 +51,13 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       }, settings);
       await page.goto(`/?server=${encodeURIComponent(localServer.url)}`);
       await page.waitForFunction(() => (globalThis as { __app?: unknown }).__app !== undefined);
+    });
+  },
+
+  signIn: async ({ page }, use) => {
+    await use(async (username = 'demo') => {
+      const ok = await withApp(page, (app, name) => app.signIn(name, 'demo123'), username);
+      expect(ok, `${username} signs in`).toBe(true);
     });
   },
 

@@ -10,11 +10,6 @@ async function currentRoute(page: Page): Promise<string> {
   return withApp(page, (app) => app.Navigation.instance.currentRoute);
 }
 
-/** Signs the demo user in through the core, as the sign-in page will. */
-async function signIn(page: Page): Promise<void> {
-  expect(await withApp(page, (app) => app.signIn('demo', 'demo123'))).toBe(true);
-}
-
 test.describe('start-up', () => {
   const cases = [
     { label: 'empty store', settings: {} as Record<string, string>, route: '/begin', setups: 0, pushAuth: [false] },
@@ -39,11 +34,12 @@ test.describe('start-up', () => {
   test('a token without a user, and then a whole session, on the next start', async ({
     page,
     openApp,
+    signIn,
     localServer,
   }) => {
     await openApp({ settings: { agree2: 'true' } });
     expect(await currentRoute(page)).toBe('/login');
-    await signIn(page);
+    await signIn();
     const user = await page.evaluate(() => localStorage.getItem('im.tovik_kUser'));
     await page.evaluate(() => localStorage.removeItem('im.tovik_kUser'));
     await page.reload();
