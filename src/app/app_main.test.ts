@@ -95,6 +95,17 @@ describe('start-up', () => {
     ]).toEqual([true, true, true]);
   });
 
+  it('the core toasts and signs out through the shell', async () => {
+    const { FeedbackLayers } = await import('../common/widget/feedback_layer.js');
+    const { RecordingFeedbackLayer } = await import('../common/widget/recording_feedback_layer.js');
+    const layer = new RecordingFeedbackLayer();
+    FeedbackLayers.install(layer);
+    await start({});
+    NetPorts.current.toast.showErrorMessage('COMMON_NO_NETWORK');
+    NetPorts.current.toast.showErrorMessage('服务器说的话');
+    expect(layer.toasts).toEqual(['当前网络不可用，请检查你的网络设置', '服务器说的话']);
+  });
+
   it('the language service restores the stored code and answers the request path', async () => {
     await start({ tovik_key_lang: 'zh-cn' });
     expect(NetPorts.current.lang.getLangMap()).toEqual({ 'Accept-Language': 'zh-cn' });

@@ -8,6 +8,10 @@ import type { KeyValueBackend } from '../common/platform/kv_store/key_value_stor
 import { Push } from '../common/platform/push/push_port.js';
 import { Orientation, StatusBar } from '../common/platform/screen/screen_ports.js';
 import { Wechat } from '../common/platform/social/wechat_port.js';
+import { AccessUtils } from '../common/business/access/access_utils.js';
+import { NetPorts } from '../common/core/net/ports.js';
+import { setForcedSignOut } from '../common/im/service/forced_sign_out.js';
+import { MyToastUtils } from '../common/widget/my_toast_utils.js';
 import { AppProviderService } from './app_setup_service.js';
 import { MyHttpOverrides } from './my_http_overrides.js';
 
@@ -28,6 +32,9 @@ export function initialRoute(): string {
 /** The process entry, step by step; returns once the root component is running. */
 export async function main(options: MainOptions): Promise<void> {
   MyHttpOverrides.install();
+  // the core's failure toasts and forced sign-outs go through the shell
+  NetPorts.install({ toast: { showErrorMessage: (text) => MyToastUtils.showErrorMessage(text) } });
+  setForcedSignOut((how) => AccessUtils.logout(how));
   // a page has no toolkit binding to initialise
   void Orientation.port.lockPortrait();
   void StatusBar.port.setTransparent();

@@ -13,6 +13,13 @@ test('the browser back closes the top page and a reload starts afresh', async ({
   await pressBack();
   await expect(page.locator('[data-route="/explain"]')).toHaveCount(0);
   await expect.poll(() => withApp(page, (app) => app.Navigation.instance.currentRoute)).toBe('/forget_password');
+  // the app has no forward: the browser's forward steps back again and opens nothing
+  await page.goForward({ waitUntil: 'commit' }).catch(() => undefined);
+  await page.waitForTimeout(200);
+  expect(await withApp(page, (app) => app.Navigation.instance.stack.map((e) => e.name))).toEqual([
+    '/login',
+    '/forget_password',
+  ]);
   // the page beneath stayed mounted the whole time
   await expect(page.locator('[data-route="/login"]')).toHaveCount(1);
   await page.locator('.van-nav-bar__left').last().click();

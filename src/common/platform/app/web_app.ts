@@ -38,10 +38,17 @@ export function webApp(): AppPort {
     }
   };
 
-  win?.addEventListener('popstate', () => {
+  win?.addEventListener('popstate', (event: PopStateEvent) => {
     if (goPending > 0) {
       goPending--;
       settle();
+      return;
+    }
+    const reached = (event.state as { navDepth?: number } | null)?.navDepth ?? 0;
+    if (reached > depth) {
+      // the browser's forward: the app has no forward, so step back again
+      goPending++;
+      win.history.go(depth - reached);
       return;
     }
     // the browser has taken one state away already
