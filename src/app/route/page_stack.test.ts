@@ -9,14 +9,17 @@ import { FakeApp } from '../../common/platform/app/fake_app.js';
 import { resetAllSingletonsForTest } from '../../common/utils/singletons.js';
 import { GetBuilder } from '../widget/get_builder.js';
 import { Navigation } from './navigation.js';
-import { useNavEntry } from './nav_entry_key.js';
+import { putForPage, useNavEntry } from './nav_entry_key.js';
+import { Registry } from '../../common/core/state/registry.js';
 import PageStack from './page_stack.vue';
 
 const unmounted: string[] = [];
+class PageController extends Controller {}
 const Named = defineComponent({
   props: { label: { type: String, default: '' } },
   setup(props) {
     const entry = useNavEntry();
+    if (entry.name === '/chat') putForPage(new PageController());
     onUnmounted(() => unmounted.push(entry.name));
     return () => h('p', { class: 'page-body' }, `${entry.name}:${props.label}`);
   },
@@ -48,9 +51,12 @@ describe('page stack', () => {
     await settle();
     expect(wrapper.findAll('.page-body').map((p) => p.text())).toEqual(['/:', '/chat:r1']);
     expect(wrapper.findAll('.nav-page').map((p) => p.attributes('aria-hidden'))).toEqual(['true', 'false']);
+    expect(Registry.isRegistered(PageController)).toBe(true);
     nav.pop();
     await settle();
     expect(unmounted).toEqual(['/chat']);
+    // what the page put left with it
+    expect(Registry.isRegistered(PageController)).toBe(false);
     expect(wrapper.findAll('.page-body').map((p) => p.text())).toEqual(['/:']);
     wrapper.unmount();
   });
