@@ -7,7 +7,7 @@ import { Registry } from '../common/core/state/registry.js';
 import { MemoryKeyValueBackend } from '../common/platform/kv_store/key_value_store.js';
 import { Push, type PushSdk } from '../common/platform/push/push_port.js';
 import { FakeScreen } from '../common/platform/screen/fake_screen.js';
-import { Orientation, StatusBar } from '../common/platform/screen/screen_ports.js';
+import { Orientation, StatusBar, TextZoom } from '../common/platform/screen/screen_ports.js';
 import { Wechat } from '../common/platform/social/wechat_port.js';
 import { resetAllSingletonsForTest } from '../common/utils/singletons.js';
 import { main } from './app_main.js';
@@ -42,6 +42,7 @@ beforeEach(() => {
   const lock = screen.lockPortrait.bind(screen);
   screen.lockPortrait = () => (steps.push('portrait'), lock());
   screen.setTransparent = () => (steps.push('status bar'), Promise.resolve());
+  TextZoom.install({ set: (scale) => (steps.push(`text zoom ${scale}`), Promise.resolve()) });
   Push.install({ setAuth: (enable: boolean) => steps.push(`push auth ${enable}`) } as unknown as PushSdk);
   Wechat.install({ register: () => (steps.push('wechat'), Promise.resolve()) });
   vi.spyOn(AppProviderService.instance, 'setup').mockImplementation(async () => {
@@ -54,36 +55,36 @@ beforeEach(() => {
 
 describe('start-up', () => {
   it.each([
-    ['an empty store', {}, '/begin', ['portrait', 'status bar', 'push auth false', 'wechat', 'run app']],
+    ['an empty store', {}, '/begin', ['portrait', 'status bar', 'text zoom 1', 'push auth false', 'wechat', 'run app']],
     [
       'an agreement stored as false',
       { agree2: 'false' },
       '/begin',
-      ['portrait', 'status bar', 'push auth false', 'wechat', 'run app'],
+      ['portrait', 'status bar', 'text zoom 1', 'push auth false', 'wechat', 'run app'],
     ],
     [
       'agreed without a session',
       { agree2: 'true' },
       '/login',
-      ['portrait', 'status bar', 'setup', 'wechat', 'run app'],
+      ['portrait', 'status bar', 'text zoom 1', 'setup', 'wechat', 'run app'],
     ],
     [
       'a token without a user',
       { agree2: 'true', tovik_kToken: TOKEN },
       '/login',
-      ['portrait', 'status bar', 'setup', 'wechat', 'run app'],
+      ['portrait', 'status bar', 'text zoom 1', 'setup', 'wechat', 'run app'],
     ],
     [
       'a user without a token',
       { agree2: 'true', tovik_kUser: USER },
       '/login',
-      ['portrait', 'status bar', 'setup', 'wechat', 'run app'],
+      ['portrait', 'status bar', 'text zoom 1', 'setup', 'wechat', 'run app'],
     ],
     [
       'a whole session',
       { agree2: 'true', tovik_kToken: TOKEN, tovik_kUser: USER },
       '/',
-      ['portrait', 'status bar', 'setup', 'wechat', 'run app'],
+      ['portrait', 'status bar', 'text zoom 1', 'setup', 'wechat', 'run app'],
     ],
   ])('%s: first route %s', async (_label, stored, route, expected) => {
     expect(await start(stored)).toBe(route);

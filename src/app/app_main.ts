@@ -6,7 +6,7 @@ import { DbManager } from '../common/im/db/db_manager.js';
 import { ImUserService } from '../common/im/service/im_user_service.js';
 import type { KeyValueBackend } from '../common/platform/kv_store/key_value_store.js';
 import { Push } from '../common/platform/push/push_port.js';
-import { Orientation, StatusBar } from '../common/platform/screen/screen_ports.js';
+import { Orientation, StatusBar, TextZoom } from '../common/platform/screen/screen_ports.js';
 import { Wechat } from '../common/platform/social/wechat_port.js';
 import { AccessUtils } from '../common/business/access/access_utils.js';
 import { NetPorts } from '../common/core/net/ports.js';
@@ -38,6 +38,8 @@ export async function main(options: MainOptions): Promise<void> {
   // a page has no toolkit binding to initialise
   void Orientation.port.lockPortrait();
   void StatusBar.port.setTransparent();
+  // text keeps scale 1 whatever the system's text size: the canvas decides every size
+  void TextZoom.port.set(1);
   await DbManager.init(options.settings);
   const begin = Registry.put(new BeginController(false, 'agree2'), { permanent: true });
   if (begin.agree.value) await AppProviderService.instance.setup();
