@@ -7,9 +7,14 @@ function chromiumPath(): string {
 }
 
 const port = 5174;
+// the app itself, served by Vite from the project root
+const appPort = 5175;
 
 export default defineConfig({
-  testDir: 'browser/tests',
+  projects: [
+    { name: 'harness', testDir: 'browser/tests' },
+    { name: 'app', testDir: 'browser/app/tests', use: { baseURL: `http://127.0.0.1:${appPort}` } },
+  ],
   timeout: 60_000,
   reporter: [['list'], ['json', { outputFile: 'reports/playwright.json' }]],
   use: {
@@ -31,10 +36,18 @@ export default defineConfig({
       ],
     },
   },
-  webServer: {
-    command: `npx vite --config browser/vite.config.ts --port ${port} --strictPort --host 127.0.0.1`,
-    url: `http://127.0.0.1:${port}`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-  },
+  webServer: [
+    {
+      command: `npx vite --config browser/vite.config.ts --port ${port} --strictPort --host 127.0.0.1`,
+      url: `http://127.0.0.1:${port}`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+    {
+      command: `npx vite --port ${appPort} --strictPort --host 127.0.0.1`,
+      url: `http://127.0.0.1:${appPort}`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+  ],
 });

@@ -11,6 +11,8 @@ import { installChatOps } from './chat/chat_routes.js';
 import { qosOf } from './chat/qos.js';
 import { installFriendOps } from './http/friend_handlers.js';
 import { SocketServer } from './socket/socket_server.js';
+import { handleTestControl, type TestControlContext } from './http/test_control_api.js';
+import type { IncomingMessage } from 'node:http';
 import { openServerDb, type ServerDb } from './store/server_db.js';
 import { seedDemo } from './store/demo_seed.js';
 import { SqliteStore } from './store/sqlite_store.js';
@@ -25,6 +27,8 @@ export interface LocalServerOptions {
   store?: ServerStore;
   /** SQLite file of the server's state; a private in-memory database by default. */
   dbPath?: string;
+  /** Serves the test-control API under "/test/" (loopback callers only). */
+  testControl?: boolean;
   /** Who holds an access token; by default the store's own sessions answer. */
   verifyToken?: (token: string) => string | undefined;
 }
@@ -61,7 +65,17 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   // the socket session is attached to the HTTP server, so it exists only once that does
   const attached: { sockets?: SocketServer } = {};
   const endSessions = (userId: string): void => attached.sockets?.endRevokedSessions(userId);
-  const server: Server = createServer(createHttpHandler({ envelope, store, db, controls, settings, endSessions }));
+  const httpHandler = createHttpHandler({ envelope, store, db, controls, settings, endSessions });
+  let testControls: TestControlContext | undefined;
+  const server: Server = createServer((req, res) => {
+    if (testControls === undefined || !(req.url ?? '').startsWith('/test/')) return httpHandler(req, res);
+    const context = testControls;
+    void readAll(req)
+      .then((body) => handleTestControl(context, req, res, body))
+      .catch(() => {
+        if (!res.headersSent) res.writeHead(500).end();
+      });
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
@@ -81,6 +95,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   });
   attached.sockets = sockets;
   installChatOps(sockets, db);
+  if (options.testControl === true) testControls = { controls, sockets, store, db };
   installFriendOps(sockets, store, db);
   const close = async (): Promise<void> => {
     qosOf(sockets)?.clear();
@@ -109,4 +124,10 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       return startLocalServer({ ...options, settings, uploadDir, port });
     },
   };
+}
+
+async function readAll(req: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
 }

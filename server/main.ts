@@ -2,7 +2,12 @@ import { startLocalServer } from './local_server.js';
 
 const port = Number(process.env.LOCAL_SERVER_PORT ?? 8787);
 // LOCAL_SERVER_DB keeps the state in a file across runs; in memory otherwise
-const server = await startLocalServer({ port, dbPath: process.env.LOCAL_SERVER_DB });
+// LOCAL_SERVER_TEST_CONTROL=1 turns on the test-control API (loopback callers only)
+const server = await startLocalServer({
+  port,
+  dbPath: process.env.LOCAL_SERVER_DB,
+  testControl: process.env.LOCAL_SERVER_TEST_CONTROL === '1',
+});
 console.log(`local server listening on ${server.url}`);
 
 const stop = (): void => {

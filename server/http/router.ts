@@ -4,6 +4,7 @@ import { ApiCatalogue, ID_SEGMENT, type ApiEntry, type ApiName } from '../../src
 import { chatHandlers } from '../chat/chat_routes.js';
 import { CALL_BODY_LIMIT, overlongField, TEXT_TOO_LONG, UPLOAD_BODY_LIMIT } from '../request_limits.js';
 import { accountHandlers } from './account_handlers.js';
+import { applyCors } from './cors.js';
 import { friendHandlers } from './friend_handlers.js';
 import { handlers as coreHandlers } from './handlers.js';
 import type { HandlerInput, HandlerOutput, HttpContext } from './handler_types.js';
@@ -110,6 +111,7 @@ export function createHttpHandler(ctx: HttpContext): (req: IncomingMessage, res:
 }
 
 async function handle(ctx: HttpContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (applyCors(req, res)) return;
   const method = (req.method ?? 'GET').toLowerCase();
   const rawPath = (req.url ?? '/').split('?')[0] as string;
   const found = match(method, rawPath);

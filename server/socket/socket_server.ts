@@ -82,6 +82,8 @@ export class SocketServer {
     duplicateEvents: false,
     reorderEvents: 0,
   };
+  /** The next connection is refused with this reason, once. */
+  refuseNext: string | undefined;
   /** Told when a user's first socket connects (true) and when the last one goes (false). */
   readonly presence = new Set<(userId: string, online: boolean) => void>();
   /** Told of every plain operation ("ack", "offline_ack", "online", "offline") a user sends. */
@@ -165,6 +167,11 @@ export class SocketServer {
   private onConnection(socket: Socket): void {
     const auth = (socket.handshake.auth ?? {}) as Record<string, unknown>;
     const headers = readHeaders(socket, auth);
+    const refusal = this.refuseNext;
+    if (refusal !== undefined) {
+      this.refuseNext = undefined;
+      return this.refuse(socket, refusal);
+    }
     const raw = typeof auth.token === 'string' ? auth.token : '';
     const match = /^(\S+) (\S+)$/.exec(raw);
     if (match === null) return this.refuse(socket, 'credentials_bad_format');

@@ -9,8 +9,7 @@ let locale: string | null = 'zh_CN';
  * gives the key itself. Each argument replaces the first remaining "%s".
  */
 export function tr(key: string, args: readonly unknown[] = []): string {
-  const table = locale === null ? undefined : tables[locale];
-  let text = table?.[key] ?? key;
+  let text = lookup(key);
   // an argument's own "%s" is not a placeholder: search on after it
   let from = 0;
   for (const arg of args) {
@@ -23,8 +22,23 @@ export function tr(key: string, args: readonly unknown[] = []): string {
   return text;
 }
 
+/** The locale's own table first, then any table of the same language; there is no other fallback. */
+function lookup(key: string): string {
+  if (locale === null) return key;
+  const own = tables[locale]?.[key];
+  if (own !== undefined) return own;
+  const language = locale.split('_')[0] as string;
+  for (const [name, table] of Object.entries(tables)) {
+    if (name.split('_')[0] === language && table[key] !== undefined) return table[key];
+  }
+  return key;
+}
+
 export const TranslationService = {
   tr,
+  get keys(): Readonly<Record<string, Readonly<Record<string, string>>>> {
+    return tables;
+  },
   get locale(): string | null {
     return locale;
   },

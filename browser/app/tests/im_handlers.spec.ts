@@ -1,0 +1,38 @@
+import type { Page } from '@playwright/test';
+import { withApp } from '../app_handle.js';
+import { expect, test } from '../fixtures.js';
+
+const route = (page: Page): Promise<string> => withApp(page, (app) => app.Navigation.instance.currentRoute);
+
+test('too many connections: a tap outside keeps the session, confirm signs out', async ({
+  page,
+  openApp,
+  signIn,
+  localServer,
+}, testInfo) => {
+  await openApp({ settings: { agree2: 'true' } });
+  await signIn();
+  const refuse = (): Promise<Response> =>
+    fetch(`${localServer.url}/test/refuse-next-socket`, {
+      method: 'POST',
+      body: JSON.stringify({ reason: 'max_connect_error' }),
+    });
+
+  await refuse();
+  await page.reload();
+  const dialog = page.locator('.van-dialog');
+  await expect(dialog).toContainText('连接超过最大限制, 请退出登录！');
+  await expect(dialog.locator('.van-dialog__cancel')).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('max-connect-dialog.png') });
+  await page.locator('.van-overlay').click({ position: { x: 20, y: 20 } });
+  await expect(dialog).toBeHidden();
+  expect(await route(page)).toBe('/');
+  expect(await withApp(page, (app) => app.ImUserService.instance.token !== undefined)).toBe(true);
+
+  await refuse();
+  await page.reload();
+  await dialog.getByText('确定').click();
+  await expect.poll(() => route(page)).toBe('/login');
+  expect(await withApp(page, (app) => app.ImUserService.instance.token === undefined)).toBe(true);
+  expect(await withApp(page, (app) => app.Navigation.instance.stack.length)).toBe(1);
+});

@@ -1,0 +1,52 @@
+import { BeginController } from '../common/business/access/begin_controller.js';
+import { ConfigService } from '../common/business/config/config_service.js';
+import { LangService } from '../common/core/lang/lang_service.js';
+import { Registry } from '../common/core/state/registry.js';
+import { DbManager } from '../common/im/db/db_manager.js';
+import { ImUserService } from '../common/im/service/im_user_service.js';
+import type { KeyValueBackend } from '../common/platform/kv_store/key_value_store.js';
+import { Push } from '../common/platform/push/push_port.js';
+import { Orientation, StatusBar, TextZoom } from '../common/platform/screen/screen_ports.js';
+import { Wechat } from '../common/platform/social/wechat_port.js';
+import { AccessUtils } from '../common/business/access/access_utils.js';
+import { NetPorts } from '../common/core/net/ports.js';
+import { setForcedSignOut } from '../common/im/service/forced_sign_out.js';
+import { MyToastUtils } from '../common/widget/my_toast_utils.js';
+import { AppProviderService } from './app_setup_service.js';
+import { MyHttpOverrides } from './my_http_overrides.js';
+
+export interface MainOptions {
+  settings: KeyValueBackend;
+  wechat: { appId: string; universalLink: string };
+  /** Hands the root component to the screen, starting at the given route. */
+  runApp(initialRoute: string): void;
+}
+
+/** The first route: the agreement, then sign-in, then the tabs. */
+export function initialRoute(): string {
+  if (!Registry.find(BeginController).agree.value) return '/begin';
+  const users = ImUserService.instance;
+  return users.user === undefined || users.token === undefined ? '/login' : '/';
+}
+
+/** The process entry, step by step; returns once the root component is running. */
+export async function main(options: MainOptions): Promise<void> {
+  MyHttpOverrides.install();
+  // the core's failure toasts and forced sign-outs go through the shell
+  NetPorts.install({ toast: { showErrorMessage: (text) => MyToastUtils.showErrorMessage(text) } });
+  setForcedSignOut((how) => AccessUtils.logout(how));
+  // a page has no toolkit binding to initialise
+  void Orientation.port.lockPortrait();
+  void StatusBar.port.setTransparent();
+  // text keeps scale 1 whatever the system's text size: the canvas decides every size
+  void TextZoom.port.set(1);
+  await DbManager.init(options.settings);
+  const begin = Registry.put(new BeginController(false, 'agree2'), { permanent: true });
+  if (begin.agree.value) await AppProviderService.instance.setup();
+  // push stays unauthorised until the agreement page runs the set-up
+  else Push.port.setAuth(false);
+  Registry.put(new LangService(), { permanent: true });
+  Registry.put(new ConfigService(), { permanent: true });
+  await Wechat.port.register(options.wechat);
+  options.runApp(initialRoute());
+}

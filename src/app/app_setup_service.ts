@@ -1,0 +1,94 @@
+import { NetworkErrorService } from '../common/core/connect_active/network_error_service.js';
+import { DeviceInfo } from '../common/core/device_info/device_info.js';
+import { DomainService } from '../common/core/domain/domain_service.js';
+import { Registry } from '../common/core/state/registry.js';
+import { AccessUtils } from '../common/business/access/access_utils.js';
+import { ImProvider, type ImProviderConfig } from '../common/im/im-provider/im_provider.js';
+import { initImCore } from '../common/im/im_core.js';
+import { ImUserService } from '../common/im/service/im_user_service.js';
+import { StorageSpaceUtils } from '../common/utils/storage_space_utils.js';
+import { registerSingletonReset } from '../common/utils/singletons.js';
+import { AlertDialogUtils } from '../common/widget/alert_dialog_utils.js';
+import { MyToastUtils } from '../common/widget/my_toast_utils.js';
+import { AppVersionService } from './common/app_version/app_version_service.js';
+
+/** Brings up device facts, the server endpoint and the IM core; knows whether the app is in front. */
+export class AppProviderService {
+  private static _instance: AppProviderService | null = null;
+
+  static get instance(): AppProviderService {
+    AppProviderService._instance ??= new AppProviderService();
+    return AppProviderService._instance;
+  }
+
+  /** Read by the call service: a banner in front, the call page otherwise. */
+  isForeground = true;
+
+  async setup(): Promise<void> {
+    await DeviceInfo.init();
+    await DomainService.instance.init();
+    await this.imInit();
+    const network = NetworkErrorService.instance;
+    network.networkActive.value = true;
+    Registry.put(network, { permanent: true });
+  }
+
+  imInit(): Promise<void> {
+    return initImCore(imProviderConfig());
+  }
+
+  static resetForTest(): void {
+    AppProviderService._instance = null;
+  }
+}
+
+registerSingletonReset('AppProviderService', () => AppProviderService.resetForTest());
+
+/** The six ways the IM core asks the user interface to act. */
+export function imProviderConfig(): ImProviderConfig {
+  return {
+    connectedCallback: () => {
+      void ImUserService.instance.refreshUserInfo();
+      if (Registry.isRegistered(AppVersionService)) Registry.find(AppVersionService).delayCheckAppVersionUpdate();
+    },
+    noAuthCallback: () => {
+      void AccessUtils.logout({ request: false }).finally(() => MyToastUtils.showErrorMessage('ACCESS_NO_AUTH'));
+    },
+    maxConnectCallback: () => {
+      void AlertDialogUtils.showAlertDialog({
+        title: 'COMMON_MAX_COUNT_ERROR',
+        confirmText: 'COMMON_OK',
+        showCancel: false,
+        // a tap outside closes it and leaves the user signed in
+        autoOff: false,
+        onConfirm: () => void AccessUtils.logout({ request: false }),
+      });
+    },
+    eraseCallback: () => {
+      AccessUtils.backTabs();
+      void ImProvider.instance.clearData();
+    },
+    removeRoomCallback: (_roomId, text) => {
+      AccessUtils.backTabs();
+      MyToastUtils.showErrorMessage(text);
+    },
+    noSpaceCallback: ({ size }) => noSpaceDialog(size),
+  };
+}
+
+/** Completes only once there is room again: the dialog cannot be passed otherwise. */
+function noSpaceDialog(size: number | undefined): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    void AlertDialogUtils.showAlertDialog({
+      title: 'COMMON_NO_SPACE_WARN',
+      confirmText: '重试',
+      showCancel: false,
+      dismissible: false,
+      onConfirm: async () => {
+        const enough = await StorageSpaceUtils.getEnableDeposit(size ?? 0);
+        if (enough) resolve(true);
+        return enough;
+      },
+    });
+  });
+}

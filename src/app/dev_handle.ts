@@ -1,0 +1,52 @@
+import { ImProvider } from '../common/im/im-provider/im_provider.js';
+import { ImUserService } from '../common/im/service/im_user_service.js';
+import { Registry } from '../common/core/state/registry.js';
+import { DbManager } from '../common/im/db/db_manager.js';
+import { DomainService } from '../common/core/domain/domain_service.js';
+import { NetworkErrorService } from '../common/core/connect_active/network_error_service.js';
+import { Push } from '../common/platform/push/push_port.js';
+import { create } from '@bufbuild/protobuf';
+import { LoginReqSchema } from '../common/gen/access_pb.js';
+import { AppProviderService } from './app_setup_service.js';
+import { Navigation } from './route/navigation.js';
+
+/** What start-up did, as browser tests read it. */
+export interface StartupRecord {
+  setups: number;
+  pushAuth: boolean[];
+}
+
+/** What browser tests reach where no screen exists yet; development builds only. */
+export function installDevHandle(): void {
+  const record: StartupRecord = { setups: 0, pushAuth: [] };
+  const push = Push.port;
+  Push.install({
+    ...push,
+    setAuth(enable) {
+      record.pushAuth.push(enable);
+      push.setAuth(enable);
+    },
+  });
+  const service = AppProviderService.instance;
+  const setup = service.setup.bind(service);
+  service.setup = () => {
+    record.setups++;
+    return setup();
+  };
+  (globalThis as { __app?: unknown }).__app = {
+    record,
+    Navigation,
+    Registry,
+    ImProvider,
+    ImUserService,
+    DbManager,
+    DomainService,
+    NetworkErrorService,
+    AppProviderService,
+    /** Signs in through the core, as the sign-in page will; true when a session is stored. */
+    async signIn(username: string, password: string): Promise<boolean> {
+      const res = await ImUserService.instance.login(create(LoginReqSchema, { username, password }));
+      return res.success && res.payload?.status === 1;
+    },
+  };
+}

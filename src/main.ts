@@ -1,0 +1,42 @@
+import { createApp } from 'vue';
+import { main } from './app/app_main.js';
+import './app/app.css';
+import { createAppRouter } from './app/route/router.js';
+import { AppPages } from './app/route/app_pages.js';
+import { applyTheme } from './app/theme/app_theme.js';
+import { vantFeedbackLayer } from './app/widget/vant_feedback_layer.js';
+import MyApp from './app/my_app.vue';
+import { setDeploySettings } from './common/config/deploy_settings.js';
+import { setWebExitHandler } from './common/platform/app/web_app.js';
+import { setKeyValueBackend } from './common/im/db/db_manager.js';
+import { WebKeyValueBackend } from './common/platform/kv_store/web_key_value_backend.js';
+import { FeedbackLayers } from './common/widget/feedback_layer.js';
+import { setSqlitePlatform } from './common/platform/sqlite/sqlite_platform.js';
+import { webSqlitePlatform } from './common/platform/sqlite/web_sqlite_platform.js';
+
+if (import.meta.env.DEV) {
+  // development and browser tests may point the app at another local server
+  const server = new URLSearchParams(location.search).get('server');
+  if (server !== null) setDeploySettings({ baseDomains: [server] });
+  await import('./app/dev_handle.js').then((m) => m.installDevHandle());
+}
+
+applyTheme(document.documentElement);
+FeedbackLayers.install(vantFeedbackLayer());
+setSqlitePlatform(webSqlitePlatform());
+const settings = new WebKeyValueBackend();
+setKeyValueBackend(settings);
+
+await main({
+  settings,
+  wechat: {
+    appId: import.meta.env.VITE_WECHAT_APP_ID ?? '',
+    universalLink: import.meta.env.VITE_WECHAT_UNIVERSAL_LINK ?? '',
+  },
+  runApp(initialRoute) {
+    const app = createApp(MyApp, { initialRoute });
+    app.use(createAppRouter(AppPages.routes));
+    setWebExitHandler(() => app.unmount());
+    app.mount('#app');
+  },
+});

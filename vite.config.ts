@@ -1,0 +1,49 @@
+import { fileURLToPath } from 'node:url';
+import { VantResolver } from '@vant/auto-import-resolver';
+import vue from '@vitejs/plugin-vue';
+import pxToViewport from 'postcss-px-to-viewport-8-plugin';
+import Components from 'unplugin-vue-components/vite';
+import { defineConfig } from 'vite';
+
+/** App CSS is written on the 750-wide design canvas, Vant's own CSS on its 375-wide one. */
+export function canvasWidth(file: string): number {
+  return /[\\/]node_modules[\\/]vant[\\/]/.test(file) ? 375 : 750;
+}
+
+export default defineConfig({
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts' })],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  css: {
+    postcss: {
+      plugins: [
+        pxToViewport({
+          viewportWidth: canvasWidth,
+          unitPrecision: 5,
+          viewportUnit: 'vw',
+          fontViewportUnit: 'vw',
+          minPixelValue: 1,
+        }),
+      ],
+    },
+  },
+  // the WebAssembly module finds its .wasm file next to itself only when not pre-bundled
+  optimizeDeps: {
+    exclude: ['@journeyapps/wa-sqlite'],
+    // found up front, so the dev server never reloads a page to add one
+    include: [
+      'vue',
+      'vue-router',
+      'vant',
+      'vant/es',
+      'vant/es/nav-bar/style/index',
+      'axios',
+      'socket.io-client',
+      '@bufbuild/protobuf',
+      '@bufbuild/protobuf/wkt',
+      '@noble/ciphers/aes.js',
+      'uuid',
+    ],
+  },
+  build: { manifest: true, target: 'es2022', chunkSizeWarningLimit: 800 },
+  server: { host: '127.0.0.1' },
+});
