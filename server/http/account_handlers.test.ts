@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { callApi } from '../../src/common/core/net/api_client.js';
 import { startNetKit, type NetKit } from '../../src/common/testing/net_kit.js';
 import { loadServerSettings } from '../server_settings.js';
+import { totpCode } from '../store/totp.js';
 
 /** Where the picture puts each character, and the order the small picture asks for. */
 function solve(image: string, thumb: string): { x: number; y: number }[] {
@@ -50,5 +51,34 @@ describe('captcha and SMS paths', () => {
     expect((await callApi('captchaSmsCheck', { data: { mobile, code } })).payload?.token).toMatch(/^[0-9a-f]{48}$/);
     expect((await callApi('captchaSmsCheck', { data: { mobile, code } })).success).toBe(false);
     expect((await callApi('captchaSms', { data: { mobile: '12345' } })).message).toBe('手机号格式错误');
+  });
+});
+
+describe('sign-in steps the pages rely on', () => {
+  let kit: NetKit;
+  beforeEach(async () => {
+    kit = await startNetKit();
+  });
+  afterEach(() => kit.close());
+
+  it('the authenticator step names the account but carries no token; the code then signs in', async () => {
+    const asked = (await callApi('login', { data: { username: 'liuyang', password: 'demo123' } })).payload;
+    expect(asked?.status).toBe(2);
+    expect(asked?.user?.userName).toBe('liuyang');
+    expect(asked?.token).toBeUndefined();
+    expect(asked?.qrCode).toMatch(/^otpauth:\/\/totp\/liuyang\?secret=[A-Z2-7]+$/);
+    const code = totpCode(kit.server.store.gaSecret('u1004'));
+    const done = (await callApi('gaAuthenticate', { data: { userName: 'liuyang', code } })).payload;
+    expect(done?.status).toBe(1);
+    expect(done?.token?.accessToken).not.toBe('');
+  });
+
+  it('the system configuration answers with what a test set, and the last captcha is known', async () => {
+    expect((await callApi('systemConfigList')).payload?.isLoginCaptcha ?? '').toBe('');
+    kit.server.controls.systemConfig = { isLoginCaptcha: '1', isSmsCaptcha: '0', other: 'x' };
+    const config = (await callApi('systemConfigList')).payload;
+    expect([config?.isLoginCaptcha, config?.isSmsCaptcha]).toEqual(['1', '0']);
+    const info = (await callApi('captcha')).payload;
+    expect(kit.server.controls.lastCaptchaDots).toEqual(solve(info?.image ?? '', info?.thumb ?? ''));
   });
 });

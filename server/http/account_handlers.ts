@@ -14,7 +14,7 @@ import {
   type SendSmsCaptchaReq,
 } from '../../src/common/gen/access_pb.js';
 import { type UpdateNameReq, type UpdatePasswordReq, type User } from '../../src/common/gen/im_pb.js';
-import { TrtcSignSchema } from '../../src/common/gen/system_pb.js';
+import { SystemConfigResSchema, TrtcSignSchema } from '../../src/common/gen/system_pb.js';
 import type { ApiName } from '../../src/common/core/net/api_catalogue.js';
 import type { ServerProfile, ServerUser } from '../store/server_store.js';
 import { totpMatches } from '../store/totp.js';
@@ -37,7 +37,8 @@ function signInAnswer(ctx: HttpContext, user: ServerUser, codeChecked = false): 
     const qrCode = bound
       ? ''
       : `otpauth://totp/${encodeURIComponent(user.userName)}?secret=${ctx.store.gaSecret(user.userId)}`;
-    return { kind: 'ok', payload: payloadOf(LoginResSchema, { status: bound ? 3 : 2, qrCode }) };
+    // the account's record without a token: the client names the account in the code check
+    return { kind: 'ok', payload: payloadOf(LoginResSchema, { status: bound ? 3 : 2, qrCode, user: { ...user } }) };
   }
   const token = ctx.store.issueToken(user.userId);
   return {
@@ -105,11 +106,35 @@ function newCaptcha(): { chars: string[]; dots: { x: number; y: number }[] } {
   return { chars, dots };
 }
 
+/** The fields of the system configuration a test may set; any other name is ignored. */
+const CONFIG_FIELDS = [
+  'isRegCaptcha',
+  'isLoginCaptcha',
+  'kfUrl',
+  'isDetailRoomUserTip',
+  'isSmsCaptcha',
+  'kfEnabled',
+  'isSingleAudio',
+  'isSingleVideo',
+  'isRealNameVerify',
+  'riskTip',
+] as const;
+
 export const accountHandlers: Partial<Record<ApiName, Handler>> = {
+  systemConfigList: (_input, ctx) => {
+    const config: Partial<Record<(typeof CONFIG_FIELDS)[number], string>> = {};
+    for (const field of CONFIG_FIELDS) {
+      const value = ctx.controls.systemConfig[field];
+      if (typeof value === 'string') config[field] = value;
+    }
+    return { kind: 'ok', payload: payloadOf(SystemConfigResSchema, config) };
+  },
+
   captcha: (_input, ctx) => {
     const { chars, dots } = newCaptcha();
     const key = randomBytes(16).toString('hex');
     ctx.store.putChallenge('captcha', key, JSON.stringify(dots), 2 * MINUTE);
+    ctx.controls.lastCaptchaDots = dots;
     const shuffled = chars.map((ch, i) => ({ ch, dot: dots[i] as { x: number; y: number } })).reverse();
     const image = `<svg xmlns="http://www.w3.org/2000/svg" width="${CAPTCHA_WIDTH}" height="${CAPTCHA_HEIGHT}"><rect width="100%" height="100%" fill="#e8eef5"/>${shuffled
       .map(

@@ -83,6 +83,16 @@ function refuseBody(req: IncomingMessage, res: ServerResponse): void {
   req.resume();
 }
 
+/** Small stand-ins for the operator's user agreement and privacy policy pages. */
+const INFO_PAGES: Record<string, string> = {
+  '/pages/agreement': infoPage('用户协议', '本页面是开发服务器提供的用户协议示例。'),
+  '/pages/privacy': infoPage('隐私政策', '本页面是开发服务器提供的隐私政策示例。'),
+};
+
+function infoPage(title: string, text: string): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title></head><body><h1>${title}</h1><p>${text}</p></body></html>`;
+}
+
 function plain(res: ServerResponse, status: number, text = ''): void {
   res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
   res.end(text);
@@ -140,6 +150,12 @@ async function handle(ctx: HttpContext, req: IncomingMessage, res: ServerRespons
   }
 
   if (method === 'get' && rawPath === '/health') return plain(res, 200, 'OK');
+  const infoPage = method === 'get' && Object.hasOwn(INFO_PAGES, rawPath) ? INFO_PAGES[rawPath] : undefined;
+  if (infoPage !== undefined) {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(infoPage);
+    return;
+  }
   if (method === 'get' && rawPath.startsWith('/uploads/')) {
     const bytes = await ctx.store.readUpload(rawPath);
     if (bytes === undefined) return plain(res, 404, 'Not Found');

@@ -8,6 +8,7 @@ import { seedDemo } from '../store/demo_seed.js';
 import type { ServerDb } from '../store/server_db.js';
 import type { ServerStore } from '../store/server_store.js';
 import { DEMO_USER_ID } from '../store/demo_seed.js';
+import { totpCode } from '../store/totp.js';
 import type { Fault, TestControls } from './test_controls.js';
 
 export interface TestControlContext {
@@ -163,6 +164,37 @@ export async function handleTestControl(
     }
     case 'seed-rooms':
       send(res, 200, { roomIds: seedRooms(ctx, input as unknown as SeedRooms) });
+      return true;
+    case 'config': {
+      // { isLoginCaptcha: "1", ... }: what the system configuration answers from now on
+      const config: Record<string, string> = {};
+      for (const [key, value] of Object.entries(input)) if (typeof value === 'string') config[key] = value;
+      ctx.controls.systemConfig = config;
+      send(res, 200, { ok: true });
+      return true;
+    }
+    case 'captcha-dots':
+      send(res, 200, { dots: ctx.controls.lastCaptchaDots });
+      return true;
+    case 'ga': {
+      // { userName, enabled?: 0|1, bound?: 0|1 } → the code the authenticator shows now, and the secret
+      const user = ctx.store.userByName(String(input.userName));
+      if (user === undefined) {
+        send(res, 404, { error: 'no such user' });
+        return true;
+      }
+      const change: { gaEnabled?: number; gaBinded?: number } = {};
+      if (input.enabled === 0 || input.enabled === 1) change.gaEnabled = input.enabled;
+      if (input.bound === 0 || input.bound === 1) change.gaBinded = input.bound;
+      if (Object.keys(change).length > 0) ctx.store.updateUser(user.userId, change);
+      const secret = ctx.store.gaSecret(user.userId);
+      send(res, 200, { code: String(totpCode(secret)).padStart(6, '0'), secret });
+      return true;
+    }
+    case 'erase':
+      // the server's order to empty the local data of the user's devices
+      ctx.sockets.push(String(input.userId ?? DEMO_USER_ID), 'erase', undefined, undefined);
+      send(res, 200, { ok: true });
       return true;
     case 'requests':
       send(res, 200, {

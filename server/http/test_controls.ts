@@ -25,6 +25,10 @@ interface Armed {
 export class TestControls {
   private armed: Armed[] = [];
   readonly requests: RecordedRequest[] = [];
+  /** The switches and texts the system configuration answers with (field name → text). */
+  systemConfig: Record<string, string> = {};
+  /** Where the characters of the last captcha picture sit, in the order they are to be tapped. */
+  lastCaptchaDots: { x: number; y: number }[] = [];
 
   inject(path: string, fault: Fault, times = 1): void {
     this.armed.push({ path, fault, left: times });
@@ -74,5 +78,7 @@ export class TestControls {
   reset(): void {
     this.armed = [];
     this.requests.length = 0;
+    this.systemConfig = {};
+    this.lastCaptchaDots = [];
   }
 }
