@@ -1,3 +1,4 @@
+import { h } from 'vue';
 import { closeDialog, showDialog, showToast } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
@@ -11,6 +12,19 @@ export function vantFeedbackLayer(): FeedbackLayer {
     toast(text) {
       showToast({ message: text, position: 'middle' });
     },
+    async loading(action) {
+      // its own element: a toast shown meanwhile (the request layer's failure) must stay
+      const cover = document.createElement('div');
+      cover.className = 'loading-overlay';
+      cover.setAttribute('role', 'progressbar');
+      cover.appendChild(document.createElement('i'));
+      document.body.appendChild(cover);
+      try {
+        return await action();
+      } finally {
+        cover.remove();
+      }
+    },
     alert(options: AlertDialogOptions) {
       const dismissible = options.dismissible ?? true;
       const overlay = Navigation.instance.showOverlay<boolean>('alert-dialog', {
@@ -20,8 +34,12 @@ export function vantFeedbackLayer(): FeedbackLayer {
       let confirmed = false;
       showDialog({
         title: options.title,
-        message: options.content ?? '',
+        message:
+          typeof options.content === 'object' || typeof options.content === 'function'
+            ? () => h(options.content as never)
+            : (options.content ?? ''),
         showCancelButton: options.showCancel ?? true,
+        showConfirmButton: options.showConfirm ?? true,
         confirmButtonText: options.confirmText ?? tr('COMMON_OK'),
         cancelButtonText: tr('COMMON_CANCEL'),
         closeOnClickOverlay: dismissible && options.autoOff === false,

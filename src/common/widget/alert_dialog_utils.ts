@@ -7,7 +7,7 @@ export const AlertDialogUtils = {
     return FeedbackLayers.port.alert({
       ...options,
       title: tr(options.title),
-      content: options.content === undefined ? undefined : tr(options.content),
+      content: typeof options.content === 'string' ? tr(options.content) : options.content,
       confirmText: tr(options.confirmText ?? 'COMMON_OK'),
     });
   },

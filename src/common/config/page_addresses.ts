@@ -1,0 +1,23 @@
+import { DomainService } from '../core/domain/domain_service.js';
+
+function readEnv(name: string): string {
+  const viteEnv = (import.meta as ImportMeta & { env?: Record<string, string | undefined> }).env;
+  const proc = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process;
+  return viteEnv?.[name] ?? proc?.env?.[name] ?? '';
+}
+
+/** An absolute address stays as it is; a path is taken on the server the app chose. */
+function resolve(address: string): string {
+  if (!address.startsWith('/')) return address;
+  return `${DomainService.instance.baseDomain ?? ''}${address}`;
+}
+
+/** The web pages of the deployment that the agreement links open. */
+export const PageAddresses = {
+  userAgreement(): string {
+    return resolve(readEnv('VITE_USER_AGREEMENT_URL'));
+  },
+  privacyPolicy(): string {
+    return resolve(readEnv('VITE_PRIVACY_POLICY_URL'));
+  },
+};
