@@ -12,6 +12,11 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
   },
   {
+    // the type checker knows the browser's globals; the rule cannot tell them from typos in TypeScript
+    files: ['**/*.ts', '**/*.vue'],
+    rules: { 'no-undef': 'off' },
+  },
+  {
     languageOptions: {
       globals: { console: 'readonly', process: 'readonly', globalThis: 'readonly' },
     },

@@ -78,8 +78,9 @@ describe('the IM core handlers', () => {
     if (token) await signedIn();
     void nav.push(route);
     config.noAuthCallback?.();
-    await vi.waitFor(() => expect(layer.toasts).toEqual(['登录授权已过期，请重新登录.']));
-    expect([names(), logouts]).toEqual([stack, expected]);
+    // the sign-in page and the toast at once, the teardown a second later
+    expect([names(), logouts, layer.toasts]).toEqual([stack, [], ['登录授权已过期，请重新登录.']]);
+    await vi.waitFor(() => expect(logouts).toEqual(expected), { timeout: 2_000 });
   });
 
   it('too many connections: a tap outside keeps the session; confirm signs out without telling the server', async () => {
@@ -97,7 +98,7 @@ describe('the IM core handlers', () => {
     expect(logouts).toEqual([]);
     config.maxConnectCallback?.();
     await layer.openDialogs[0]?.confirm();
-    await vi.waitFor(() => expect(logouts).toEqual([{ request: false }]));
+    await vi.waitFor(() => expect(logouts).toEqual([{ request: false }]), { timeout: 2_000 });
     expect(names()).toEqual(['/login']);
   });
 

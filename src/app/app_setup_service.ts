@@ -52,7 +52,9 @@ export function imProviderConfig(): ImProviderConfig {
       if (Registry.isRegistered(AppVersionService)) Registry.find(AppVersionService).delayCheckAppVersionUpdate();
     },
     noAuthCallback: () => {
-      void AccessUtils.logout({ request: false }).finally(() => MyToastUtils.showErrorMessage('ACCESS_NO_AUTH'));
+      // the toast comes with the sign-in page, not after the teardown a second later
+      void AccessUtils.logout({ request: false });
+      MyToastUtils.showErrorMessage('ACCESS_NO_AUTH');
     },
     maxConnectCallback: () => {
       void AlertDialogUtils.showAlertDialog({

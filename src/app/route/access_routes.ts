@@ -1,29 +1,30 @@
 import { Registry } from '../../common/core/state/registry.js';
-import {
-  CaptchaController,
-  ForgetPasswordController,
-  LoginController,
-} from '../page/access/access_page_controllers.js';
+import { CaptchaController } from '../page/access/captcha_controller.js';
+import { ForgetPasswordController } from '../page/access/forget_password_controller.js';
+import { LoginController } from '../page/access/login_controller.js';
 import type { AppPage } from './app_page.js';
-import { placeholder } from './placeholder.js';
 
 /** Sign-in and first-run pages. */
 export const AccessRoutes = {
   routes: [
     {
       name: '/login',
-      ...placeholder('LoginPage'),
+      page: () => import('../page/access/login_page.vue'),
       binding: () => void Registry.put(new LoginController()),
       transition: 'topLevel',
     },
-    { name: '/captcha', ...placeholder('CaptchaPage'), binding: () => void Registry.put(new CaptchaController()) },
-    { name: '/ga', ...placeholder('GAPage') },
-    { name: '/ga_tutorial', ...placeholder('GATutorialPage') },
-    { name: '/phone_code', ...placeholder('PhoneCodePage') },
-    { name: '/begin', ...placeholder('BeginPage') },
+    {
+      name: '/captcha',
+      page: () => import('../page/access/captcha_page.vue'),
+      binding: () => void Registry.put(new CaptchaController()),
+    },
+    { name: '/ga', page: () => import('../page/access/ga_page.vue') },
+    { name: '/ga_tutorial', page: () => import('../page/access/ga_tutorial_page.vue') },
+    { name: '/phone_code', page: () => import('../page/access/phone_code_page.vue') },
+    { name: '/begin', page: () => import('../page/access/begin_page.vue') },
     {
       name: '/forget_password',
-      ...placeholder('ForgetPasswordPage'),
+      page: () => import('../page/access/forget_password_page.vue'),
       binding: () => void Registry.put(new ForgetPasswordController()),
     },
   ] satisfies AppPage[] as AppPage[],

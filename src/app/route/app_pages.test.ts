@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccessController } from '../../common/business/access/access_controller.js';
 import { Registry } from '../../common/core/state/registry.js';
+import { DbManager } from '../../common/im/db/db_manager.js';
+import { MemoryKeyValueBackend } from '../../common/platform/kv_store/key_value_store.js';
 import { ImProvider } from '../../common/im/im-provider/im_provider.js';
 import { AppPlatform } from '../../common/platform/app/app_port.js';
 import { FakeApp } from '../../common/platform/app/fake_app.js';
@@ -23,8 +25,10 @@ import { UserRoutes } from './user_routes.js';
 
 let nav: Navigation;
 
-beforeEach(() => {
+beforeEach(async () => {
   resetAllSingletonsForTest();
+  // the tab shell reads its one-time notice from the settings store
+  await DbManager.init(new MemoryKeyValueBackend());
   AppPlatform.install(new FakeApp());
   nav = Navigation.instance;
   nav.setRoutes(AppPages.routes);

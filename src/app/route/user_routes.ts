@@ -6,7 +6,7 @@ import {
   WebController,
 } from '../page/user/user_page_controllers.js';
 import type { AppPage } from './app_page.js';
-import { placeholder } from './placeholder.js';
+import { argOf, placeholder } from './placeholder.js';
 
 /** Pages built with the route argument itself (a title, or a complaint's subject). */
 const withTitle = (args: unknown): Record<string, unknown> => ({ title: args });
@@ -25,10 +25,15 @@ export const UserRoutes = {
     { name: '/add-way', ...placeholder('AddWayPage') },
     { name: '/common', ...placeholder('CommonPage') },
     { name: '/about-us', ...placeholder('AboutUsPage') },
-    { name: '/explain', ...placeholder('ExplainPage'), binding: () => void Registry.put(new ExplainController()) },
+    {
+      name: '/explain',
+      page: () => import('../page/user/explain_page.vue'),
+      props: (args) => ({ url: argOf(args, 'url'), title: argOf(args, 'title') }),
+      binding: () => void Registry.put(new ExplainController()),
+    },
     { name: '/complaint', ...placeholder('ComplaintPage', (args) => ({ isGroup: Number(args ?? 0) !== 0 })) },
     { name: '/teenage', ...placeholder('TeenagePage') },
-    { name: '/teenage-verify', ...placeholder('TeenageVerifyPage') },
+    { name: '/teenage-verify', page: () => import('../page/user/teenage_verify_page.vue') },
     { name: '/real-name', ...placeholder('RealNamePage') },
     { name: '/vip', ...placeholder('VipPage'), binding: () => void Registry.put(new PayMethodsController()) },
     { name: '/vip-details', ...placeholder('VipDetailsPage') },

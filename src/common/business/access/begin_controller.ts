@@ -1,9 +1,14 @@
 import { ref } from 'vue';
 import { Controller } from '../../core/state/controller.js';
+import { Registry } from '../../core/state/registry.js';
 import { DbManager } from '../../im/db/db_manager.js';
 
 /** Whether the user has accepted the user agreement; an absent flag counts as not accepted. */
 export class BeginController extends Controller {
+  static get to(): BeginController {
+    return Registry.find(BeginController);
+  }
+
   readonly agree = ref(false);
 
   constructor(
@@ -16,5 +21,11 @@ export class BeginController extends Controller {
 
   override onInit(): void {
     this.agree.value = DbManager.prefs.getBool(this.key) ?? false;
+  }
+
+  /** Accepted for good on this device: the flag is only ever written true. */
+  setAgree(): Promise<void> {
+    this.agree.value = true;
+    return DbManager.prefs.setBool(this.key, true);
   }
 }

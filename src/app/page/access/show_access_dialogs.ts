@@ -1,0 +1,25 @@
+import { AlertDialogUtils } from '../../../common/widget/alert_dialog_utils.js';
+import BeginDialog from './begin_dialog.vue';
+import TeenageDialog from './teenage_dialog.vue';
+
+/** The agreement: answered only by its own buttons (no tap outside, no back key). */
+export function showBeginDialog(): Promise<boolean> {
+  return AlertDialogUtils.showAlertDialog({
+    title: 'BEGIN_TITLE',
+    content: BeginDialog,
+    showCancel: false,
+    showConfirm: false,
+    dismissible: false,
+  });
+}
+
+/** The teenage-mode notice: answered only by its own buttons. */
+export function showTeenageDialog(): Promise<boolean> {
+  return AlertDialogUtils.showAlertDialog({
+    title: 'COMMON_TIP',
+    content: TeenageDialog,
+    showCancel: false,
+    showConfirm: false,
+    dismissible: false,
+  });
+}
