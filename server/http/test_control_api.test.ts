@@ -100,3 +100,34 @@ describe('test-control API', () => {
     expect(payload).toBeInstanceOf(Buffer);
   });
 });
+
+describe('controls of the sign-in steps', () => {
+  it('sets the configuration, tells the captcha dots and the authenticator code, serves the info pages', async () => {
+    await control('reset');
+    await control('config', { isLoginCaptcha: '1', ignored: 2 });
+    expect(server.controls.systemConfig).toEqual({ isLoginCaptcha: '1' });
+    expect(await (await control('captcha-dots')).json()).toEqual({ dots: [] });
+
+    const ga = (await (await control('ga', { userName: 'lihua', enabled: 1, bound: 1 })).json()) as {
+      code: string;
+      secret: string;
+    };
+    expect(ga.code).toMatch(/^\d{6}$/);
+    expect(server.store.userByName('lihua')).toMatchObject({ gaEnabled: 1, gaBinded: 1 });
+    expect((await control('ga', { userName: 'nobody' })).status).toBe(404);
+
+    await control('refuse-next-socket', { reason: 'invalid_token', refuseRefresh: true });
+    expect(server.sockets.refuseNext).toBe('invalid_token');
+    expect(server.controls.take('/api/token/refresh')).toEqual([{ kind: 'status', status: 403 }]);
+
+    for (const [path, title] of [
+      ['/pages/agreement', '用户协议'],
+      ['/pages/privacy', '隐私政策'],
+    ]) {
+      const page = await fetch(`${server.url}${path}`);
+      expect([page.status, await page.text()]).toEqual([200, expect.stringContaining(`<h1>${title}</h1>`)]);
+    }
+    await control('reset');
+    expect(server.controls.systemConfig).toEqual({});
+  });
+});

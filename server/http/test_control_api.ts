@@ -147,7 +147,9 @@ export async function handleTestControl(
       return true;
     }
     case 'refuse-next-socket':
+      // { reason?: "invalid_token" | "max_connect_error", refuseRefresh?: true }: the token cannot be renewed either
       ctx.sockets.refuseNext = String(input.reason ?? 'invalid_token');
+      if (input.refuseRefresh === true) ctx.controls.failWithStatus('/api/token/refresh', 403, 5);
       send(res, 200, { ok: true });
       return true;
     case 'push-event': {
