@@ -1,4 +1,5 @@
 import { DomainService } from '../core/domain/domain_service.js';
+import { getDeploySettings } from './deploy_settings.js';
 
 function readEnv(name: string): string {
   const viteEnv = (import.meta as ImportMeta & { env?: Record<string, string | undefined> }).env;
@@ -9,7 +10,8 @@ function readEnv(name: string): string {
 /** An absolute address stays as it is; a path is taken on the server the app chose. */
 function resolve(address: string): string {
   if (!address.startsWith('/')) return address;
-  return `${DomainService.instance.baseDomain ?? ''}${address}`;
+  // before the set-up has chosen a server (the agreement comes first), the first candidate
+  return `${DomainService.instance.baseDomain ?? getDeploySettings().baseDomains[0] ?? ''}${address}`;
 }
 
 /** The web pages of the deployment that the agreement links open. */
