@@ -6,9 +6,10 @@ function chromiumPath(): string {
   return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
 }
 
-const port = 5174;
+// other ports let two checkouts run their browser tests side by side
+const port = Number(process.env.BROWSER_TEST_PORT ?? 5174);
 // the app itself, served by Vite from the project root
-const appPort = 5175;
+const appPort = port + 1;
 
 export default defineConfig({
   projects: [

@@ -102,7 +102,12 @@ test.describe('password sign-in', () => {
     await expectStack(page, ['/', 'alert-dialog']);
   });
 
-  test('leaving the captcha ends the attempt and keeps the fields', async ({ page, openApp, localServer, pressBack }) => {
+  test('leaving the captcha ends the attempt and keeps the fields', async ({
+    page,
+    openApp,
+    localServer,
+    pressBack,
+  }) => {
     await openApp({ settings: { agree2: 'true' } });
     localServer.controls.systemConfig = { isLoginCaptcha: '1' };
     await page.reload();
