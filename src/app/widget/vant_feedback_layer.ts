@@ -33,6 +33,8 @@ export function vantFeedbackLayer(): FeedbackLayer {
       });
       let confirmed = false;
       showDialog({
+        // a tap outside settles no promise of Vant's: the entry leaves once the dialog has gone
+        ...({ onClosed: () => overlay.close(confirmed) } as object),
         title: options.title,
         message:
           typeof options.content === 'object' || typeof options.content === 'function'
