@@ -8,13 +8,16 @@ test.describe('first run', () => {
     openApp,
     pressBack,
   }, testInfo) => {
-    await page.clock.install();
+    // time stands still from the start: only runFor moves it
+    await page.clock.install({ time: new Date('2026-12-01T08:00:00') });
+    await page.clock.pauseAt(new Date('2026-12-01T08:00:01'));
     await openApp();
+    await page.clock.runFor(20);
     await expect(routePage(page, '/begin')).toBeVisible();
     const dialog = page.locator('.van-dialog');
     await page.clock.runFor(150);
     await expect(dialog).toHaveCount(0);
-    await page.clock.runFor(100);
+    await page.clock.runFor(50);
     await expect(dialog).toBeVisible();
     await expect(dialog).toContainText('用户协议和隐私政策');
     await expect(dialog.getByRole('button', { name: '同意并接受' })).toBeVisible();

@@ -10,7 +10,8 @@ test('too many connections: a tap outside keeps the session, confirm signs out',
   signIn,
   localServer,
 }, testInfo) => {
-  await openApp({ settings: { agree2: 'true' } });
+  // the teenage notice answered: only this dialog is over the tabs
+  await openApp({ settings: { agree2: 'true', teenage: 'true' } });
   await signIn();
   const refuse = (): Promise<Response> =>
     fetch(`${localServer.url}/test/refuse-next-socket`, {
@@ -33,6 +34,7 @@ test('too many connections: a tap outside keeps the session, confirm signs out',
   await page.reload();
   await dialog.getByText('确定').click();
   await expect.poll(() => route(page)).toBe('/login');
-  expect(await withApp(page, (app) => app.ImUserService.instance.token === undefined)).toBe(true);
+  // the forced sign-out tears the session down a second after sign-in is shown
+  await expect.poll(() => withApp(page, (app) => app.ImUserService.instance.token === undefined)).toBe(true);
   expect(await withApp(page, (app) => app.Navigation.instance.stack.length)).toBe(1);
 });

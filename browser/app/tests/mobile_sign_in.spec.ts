@@ -17,7 +17,7 @@ test.describe('mobile sign-in', () => {
     localServer,
     pressBack,
   }, testInfo) => {
-    await page.clock.install();
+    await page.clock.install({ time: new Date('2026-12-01T08:00:00') });
     await openApp({ settings: { agree2: 'true' } });
     const phone = page.getByPlaceholder('请输入你的手机号');
     await next(page);
@@ -37,6 +37,8 @@ test.describe('mobile sign-in', () => {
     await next(page);
     const code = routePage(page, '/phone_code');
     await expect(code.getByText('138******00')).toBeVisible();
+    // from here the countdown moves only with runFor
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 5);
     await expect(code.getByText('59秒后可重新获取验证码')).toBeVisible();
     await expect(code.getByRole('button', { name: '重新获取' })).toBeDisabled();
     await shot(page, testInfo.outputPath('phone-code.png'));
@@ -51,7 +53,10 @@ test.describe('mobile sign-in', () => {
     // leaving and coming back in the same visit sends nothing
     await pressBack();
     await expectStack(page, ['/login']);
+    // the page's slide-out runs on the paused clock too
+    await page.clock.runFor(500);
     await next(page);
+    await page.clock.runFor(500);
     await expect(code.getByRole('button', { name: '重新获取' })).toBeEnabled();
     await page.clock.runFor(2_000);
     expect(localServer.controls.requestsTo('/api/captcha/sms')).toHaveLength(1);
@@ -67,6 +72,7 @@ test.describe('mobile sign-in', () => {
     // the code is checked once: send another before the right one
     await page.clock.runFor(60_000);
     await code.getByRole('button', { name: '重新获取' }).tap();
+    await page.clock.resume();
     await field.pressSequentially(`${SMS_CODE}7`);
     await expectStack(page, ['/', 'alert-dialog']);
     // the account's name, not the number

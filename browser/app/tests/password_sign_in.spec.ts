@@ -77,8 +77,8 @@ test.describe('password sign-in', () => {
     const captcha = routePage(page, '/captcha');
     const picture = captcha.getByTestId('captcha-picture').locator('img');
     await expect(picture).toBeVisible();
-    const box = await picture.boundingBox();
-    expect([box?.width, box?.height]).toEqual([300, 150]);
+    // drawn at its natural size, whatever the screen's scale
+    await expect.poll(async () => picture.boundingBox().then((b) => [b?.width, b?.height])).toEqual([300, 150]);
     await shot(page, testInfo.outputPath('captcha-empty.png'));
     await captcha.getByRole('button', { name: '确认' }).tap();
     await expectToast(page, '请进行人机验证再操作');

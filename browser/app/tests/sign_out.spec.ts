@@ -38,27 +38,6 @@ test.describe('sign-outs', () => {
     await expect.poll(() => page.evaluate(() => localStorage.getItem('im.tovik_kToken'))).toBeNull();
   });
 
-  test('too many connections: the dialog, a tap outside closes it and keeps the session', async ({
-    page,
-    openApp,
-    signIn,
-    localServer,
-  }, testInfo) => {
-    await onTabs(page, openApp, signIn);
-    await fetch(`${localServer.url}/test/refuse-next-socket`, {
-      method: 'POST',
-      body: JSON.stringify({ reason: 'max_connect_error' }),
-    });
-    await page.reload();
-    const dialog = page.locator('.van-dialog');
-    await expect(dialog).toContainText('连接超过最大限制');
-    await shot(page, testInfo.outputPath('max-connect.png'));
-    await page.mouse.click(20, 640);
-    await expect(dialog).toBeHidden();
-    await expectStack(page, ['/']);
-    expect(await page.evaluate(() => localStorage.getItem('im.tovik_kToken'))).not.toBeNull();
-  });
-
   test('erase: back to the tabs, the local conversations gone, still signed in', async ({
     page,
     openApp,
