@@ -115,7 +115,11 @@ test.describe('teenage notice', () => {
     expect(await page.evaluate(() => localStorage.getItem('im.teenage'))).toBe('true');
 
     const mode = await withApp(page, async (app) => {
-      const { UserInfoController } = await import('/src/common/business/access/user_info_controller.ts');
+      // the dev server's own module: the same controller class the app registered
+      const source = '/src/common/business/access/user_info_controller.ts';
+      const { UserInfoController } = (await import(source)) as {
+        UserInfoController: abstract new () => { toggleTeenagerMode(): Promise<boolean>; enableTeenage: boolean };
+      };
       const users = app.Registry.find(UserInfoController);
       void users.toggleTeenagerMode();
       return users.enableTeenage;

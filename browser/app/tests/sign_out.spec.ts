@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { withApp } from '../app_handle.js';
 import { expect, test } from '../fixtures.js';
-import { expectStack, expectToast, shot } from './access_helpers.js';
+import { expectStack, expectToast } from './access_helpers.js';
 
 /** Signed in on the tabs with the notice answered, as after a first sign-in. */
 async function onTabs(
@@ -15,7 +15,10 @@ async function onTabs(
 
 function rooms(page: Page): Promise<number> {
   return page.evaluate(async () => {
-    const { ImRoomService } = await import('/src/common/im/service/im_room_service.ts');
+    const source = '/src/common/im/service/im_room_service.ts';
+    const { ImRoomService } = (await import(source)) as {
+      ImRoomService: { instance: { roomList: unknown[] } };
+    };
     return ImRoomService.instance.roomList.length;
   });
 }
