@@ -15,6 +15,7 @@ test('password recovery: step 1 checks, leaving the SMS page keeps it, step 2 ch
   page,
   openApp,
   pressBack,
+  localServer,
 }, testInfo) => {
   await openApp({ settings: { agree2: 'true' } });
   await routePage(page, '/login').getByRole('tab', { name: '密码登录' }).tap();
@@ -35,7 +36,7 @@ test('password recovery: step 1 checks, leaving the SMS page keeps it, step 2 ch
   await expectStack(page, ['/login', '/forget_password']);
   await expect(phone).toHaveValue('13800000002');
 
-  // the SMS page of this visit sends again: no sign-in controller's send is pending
+  // the sign-in page beneath already had its one automatic send: the code of the first visit holds
   await tapButton(page, '获取验证码');
   await routePage(page, '/phone_code').getByLabel('验证码').pressSequentially(SMS_CODE);
   await expect(recovery.getByRole('heading', { name: '设置新密码' })).toBeVisible();
@@ -52,6 +53,11 @@ test('password recovery: step 1 checks, leaving the SMS page keeps it, step 2 ch
   await tapButton(page, '确定');
   await expectToast(page, '两次输入密码不一致');
   await confirm.fill('new456');
+  // a refused request keeps step 2 as it was typed
+  localServer.controls.failWithStatus('/api/user/find/password', 500);
+  await tapButton(page, '确定');
+  await expect(password).toHaveValue('new456');
+  await expect(confirm).toHaveValue('new456');
   await tapButton(page, '确定');
   await expectToast(page, '修改密码成功');
   await expectStack(page, ['/login']);
