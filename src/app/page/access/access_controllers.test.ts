@@ -3,6 +3,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccessController } from '../../../common/business/access/access_controller.js';
 import { AccessUtils } from '../../../common/business/access/access_utils.js';
 import { BeginController } from '../../../common/business/access/begin_controller.js';
+import { UserInfoController } from '../../../common/business/access/user_info_controller.js';
+import { ConfigService } from '../../../common/business/config/config_service.js';
+import { SystemConfigResSchema } from '../../../common/gen/system_pb.js';
 import { Registry } from '../../../common/core/state/registry.js';
 import { LoginResSchema, TokenInfoSchema } from '../../../common/gen/access_pb.js';
 import { UserSchema } from '../../../common/gen/im_pb.js';
@@ -109,5 +112,32 @@ describe('sign-in pieces', () => {
     if (answered !== '') result.user = create(UserSchema, { userName: answered });
     const ga = Registry.put(new GAController({ result }));
     expect([ga.userName, ga.secret, ga.isLogged]).toEqual([expected, 'AB=CD&issuer=y', false]);
+  });
+});
+
+describe("the user's own sign-out and the server switches", () => {
+  it('sign-in alone at once and the server told; nothing without a token', async () => {
+    const users = ImUserService.instance;
+    const logout = vi.spyOn(users, 'logout').mockImplementation(async () => void (users.token = undefined));
+    const controller = new UserInfoController();
+    void nav.push('/');
+    await controller.logout();
+    expect([nav.stack.map((e) => e.name), logout.mock.calls.length]).toEqual([['/'], 0]);
+    users.token = create(TokenInfoSchema, { tokenType: 'Bearer', accessToken: 't' });
+    void nav.push('/chat', { roomID: 'g1' });
+    await controller.logout();
+    expect([nav.stack.map((e) => e.name), logout.mock.calls]).toEqual([['login'], [[]]]);
+  });
+
+  it.each([
+    ['1', true],
+    ['01', true],
+    ['true', false],
+    ['2', false],
+    ['', false],
+  ])('a switch "%s" is on: %s', (text, on) => {
+    const config = Registry.put(new ConfigService());
+    config.setConfig(create(SystemConfigResSchema, { isLoginCaptcha: text, isSmsCaptcha: text }));
+    expect([config.isLoginCaptcha, config.isSmsCaptcha]).toEqual([on, on]);
   });
 });
