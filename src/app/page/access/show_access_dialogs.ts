@@ -1,6 +1,9 @@
+import { defineAsyncComponent } from 'vue';
 import { AlertDialogUtils } from '../../../common/widget/alert_dialog_utils.js';
-import BeginDialog from './begin_dialog.vue';
-import TeenageDialog from './teenage_dialog.vue';
+
+// loaded when first shown: neither belongs to the first screen's code
+const BeginDialog = defineAsyncComponent(() => import('./begin_dialog.vue'));
+const TeenageDialog = defineAsyncComponent(() => import('./teenage_dialog.vue'));
 
 /** The agreement: answered only by its own buttons (no tap outside, no back key). */
 export function showBeginDialog(): Promise<boolean> {

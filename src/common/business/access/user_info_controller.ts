@@ -1,4 +1,4 @@
-import { h, ref, type VNodeChild } from 'vue';
+import { defineAsyncComponent, h, ref, type VNodeChild } from 'vue';
 import { Controller } from '../../core/state/controller.js';
 import { ImUserProvider } from '../../im/service/mixin/im_tab_providers.js';
 import { UpdateIdentifier } from '../../im/service/mixin/provider_host.js';
@@ -7,10 +7,11 @@ import { AlertDialogUtils } from '../../widget/alert_dialog_utils.js';
 import { LoadingUtils } from '../../widget/loading_utils.js';
 import { GetBuilder } from '../../../app/widget/get_builder.js';
 import { Navigation } from '../../../app/route/navigation.js';
-import TeenageVerifyPage from '../../../app/page/user/teenage_verify_page.vue';
 import { VerifyPwdController } from '../../../app/page/user/verify_pwd_controller.js';
 import { Registry } from '../../core/state/registry.js';
 import { placeholder } from '../../../app/route/placeholder.js';
+
+const TeenageVerifyPage = defineAsyncComponent(() => import('../../../app/page/user/teenage_verify_page.vue'));
 
 const LOGOFF_TEXT =
   '账号注销后，您将无法再使用该账号登录，该账号下的个人资料、好友和聊天信息都将无法找回，你确认要注销该账号吗？';
