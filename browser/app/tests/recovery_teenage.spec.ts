@@ -108,6 +108,8 @@ test.describe('teenage notice', () => {
     const verify = page.locator('.van-dialog').filter({ hasText: '验证登录密码' });
     await expect(verify).toBeVisible();
     await shot(page, testInfo.outputPath('teenage-verify.png'));
+    // the notice has gone from the stack, the password dialog is on it
+    await expectStack(page, ['/', 'alert-dialog']);
     await verify.getByRole('button', { name: '确定' }).tap();
     await expectToast(page, '请填写密码');
     await verify.getByPlaceholder('请填写密码').fill('wrong');
