@@ -73,6 +73,24 @@ test.describe('authenticator step', () => {
     await typeCode(page, code);
     await expect(ga.getByText('验证成功')).toBeVisible();
     await expectStack(page, ['/', 'alert-dialog']);
+
+    // signed out again, a fresh sign-in page sends its SMS code by itself
+    await page.evaluate(async () => {
+      const source = '/src/common/business/access/user_info_controller.ts';
+      const { UserInfoController } = (await import(source)) as {
+        UserInfoController: abstract new () => { logout(): Promise<void> };
+      };
+      const registry = (globalThis as unknown as { __app: { Registry: { find<T>(t: abstract new () => T): T } } }).__app
+        .Registry;
+      await registry.find(UserInfoController).logout();
+    });
+    await expectStack(page, ['login']);
+    const login = routePage(page, '/login');
+    await login.getByRole('radio').tap();
+    await login.getByPlaceholder('请输入你的手机号').fill('13800000004');
+    await login.getByRole('button', { name: '下一步' }).tap();
+    await expect(routePage(page, '/phone_code').getByText('59秒后可重新获取验证码')).toBeVisible();
+    expect(localServer.controls.requestsTo('/api/captcha/sms')).toHaveLength(1);
   });
 
   test('bound: "重新绑定?"; a paste tap during a check sends one check', async ({ page, localServer }) => {
