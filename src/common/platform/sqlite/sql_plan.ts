@@ -1,7 +1,7 @@
 import type { SqlArg, SqlConnection } from './sql_types.js';
 import { fromSqlRow, toSqlValues } from './sql_values.js';
 
-const SAVEPOINT_NAME = /^(batch|held)_\d+$/;
+const SAVEPOINT_NAME = /^(batch|held_\d+)$/;
 
 export type OpKind = 'execute' | 'query' | 'insert' | 'change';
 

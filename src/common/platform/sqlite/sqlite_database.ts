@@ -4,7 +4,6 @@ import {
   queryStatement,
   updateStatement,
   type QueryOptions,
-  type SqlStatement,
   type UpdateOptions,
   type WhereOptions,
 } from './sql_text.js';
@@ -37,7 +36,6 @@ export class DatabaseClosedError extends Error {
 export class SqliteDatabase {
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
-  private savepoints = 0;
   private held = 0;
 
   private constructor(
@@ -149,7 +147,7 @@ export class SqliteDatabase {
     if (release !== undefined && !HELD_SAVEPOINT.test(release)) throw new Error('not a held savepoint');
     return new SqliteBatch((ops) => {
       // a savepoint nests inside the create transaction and acts as a transaction elsewhere
-      const plan: SqlPlan = { ops, savepoint: `batch_${++this.savepoints}` };
+      const plan: SqlPlan = { ops, savepoint: 'batch' };
       if (release !== undefined) plan.release = release;
       return this.step(plan);
     });
