@@ -7,6 +7,7 @@ import { ImMessageDao } from '../../src/common/im/dao/im_message_dao.js';
 import { ImRoomDao } from '../../src/common/im/dao/im_room_dao.js';
 import { ImSnapshotDao } from '../../src/common/im/dao/im_snapshot_dao.js';
 import { DbManager } from '../../src/common/im/db/db_manager.js';
+import { deleteAllTables } from '../../src/common/im/db/erase.js';
 import { createTables } from '../../src/common/im/db/schema.js';
 import { room } from '../../src/common/im/testing/records.js';
 import { WebKeyValueBackend } from '../../src/common/platform/kv_store/web_key_value_backend.js';
@@ -38,6 +39,14 @@ function db() {
   const current = DbManager.db;
   if (current === undefined) throw new Error('no database');
   return current;
+}
+
+async function opfsFile(path: string): Promise<File> {
+  const parts = path.split('/').filter((p) => p !== '');
+  const fileName = parts.pop() ?? '';
+  let dir = await navigator.storage.getDirectory();
+  for (const part of parts) dir = await dir.getDirectoryHandle(part);
+  return (await dir.getFileHandle(fileName)).getFile();
 }
 
 let pendingBatch: Promise<string> | undefined;
@@ -103,13 +112,25 @@ const harness = {
     return { integrity: integrity?.integrity_check, big: big?.c, held: held?.c };
   },
 
+  async erase(secure: boolean): Promise<void> {
+    await db().execute(`PRAGMA secure_delete = ${secure ? 'ON' : 'OFF'}`);
+    await deleteAllTables();
+  },
+
+  /** Whether the database file's bytes hold `text` (the private file system only). */
+  async fileHolds(text: string): Promise<boolean> {
+    const bytes = new Uint8Array(await (await opfsFile(db().path)).arrayBuffer());
+    const needle = new TextEncoder().encode(text);
+    outer: for (let i = 0; i + needle.length <= bytes.length; i++) {
+      for (let j = 0; j < needle.length; j++) if (bytes[i + j] !== needle[j]) continue outer;
+      return true;
+    }
+    return false;
+  },
+
   /** Size of the rollback journal the worker left behind (the private file system only). */
   async journalSize(): Promise<number> {
-    const parts = `${db().path}-journal`.split('/').filter((p) => p !== '');
-    const fileName = parts.pop() ?? '';
-    let dir = await navigator.storage.getDirectory();
-    for (const part of parts) dir = await dir.getDirectoryHandle(part);
-    return (await (await dir.getFileHandle(fileName)).getFile()).size;
+    return (await opfsFile(`${db().path}-journal`)).size;
   },
 
   async write(count: number): Promise<void> {

@@ -26,3 +26,17 @@ for (const kind of ['opfs', 'idb'] as const) {
     });
   });
 }
+
+test('an erase with secure delete empties the tables and leaves no deleted text in the file', async ({ page }) => {
+  await page.goto('/?vfs=opfs');
+  await expect(page.locator('#state')).toHaveText('ready');
+  await page.evaluate(async () => window.harness?.write(30));
+  expect(await page.evaluate(() => window.harness?.fileHolds('消息 17'))).toBe(true);
+
+  await page.evaluate(async () => window.harness?.erase(true));
+  expect(await page.evaluate(() => window.harness?.fileHolds('消息 17'))).toBe(false);
+  await page.reload();
+  await expect(page.locator('#state')).toHaveText('ready');
+  const state = await page.evaluate(async () => window.harness?.read());
+  expect(state).toMatchObject({ count: 0, newest: [], rooms: [], rawSyncSeq: null });
+});
