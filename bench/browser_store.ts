@@ -4,11 +4,12 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright';
+import { chromium, type BrowserContext, type Page } from 'playwright';
 import { build } from 'vite';
 import { DbManager } from '../src/common/im/db/db_manager.js';
 import { nodeSqlitePlatform } from '../src/common/platform/sqlite/node_sqlite_platform.js';
 import { setSqlitePlatform } from '../src/common/platform/sqlite/sqlite_platform.js';
+import { startBenchServer } from './bench_server.js';
 import { insertRows, newestPageMs, openStore, type InsertFigures } from './store_speed.js';
 
 // The store in chromium beside Node's better-sqlite3, in one run: the page is
@@ -32,6 +33,8 @@ interface Figures {
   newestPageMs: number;
   openMs?: number;
 }
+
+const OFFLINE = process.env.BENCH_BROWSER_OFFLINE !== '0';
 
 const DRIVERS: { driver: string; label: string; rows: number }[] = [
   { driver: 'main-idb', label: 'before: main thread, IndexedDB', rows: IDB_ROWS },
@@ -67,6 +70,9 @@ async function servePage(): Promise<{ server: Server; url: string; dir: string }
     configFile: false,
     root: fileURLToPath(new URL('./browser', import.meta.url)),
     base: './',
+    // the development deployment settings, shared with the local server
+    mode: 'development',
+    envDir: fileURLToPath(new URL('..', import.meta.url)),
     logLevel: 'warn',
     build: { outDir: dir, emptyOutDir: true },
     worker: { format: 'es' },
@@ -95,23 +101,66 @@ interface PageBench {
   insert(rows: number): Promise<InsertFigures & { longTasks: LongTasks }>;
   newestPage(): Promise<number>;
   opened?: { ms: number; rows: number };
+  offline?: { goOffline(): void; pass(): Promise<OfflineFigures> };
 }
 
 // a profile on disk: an incognito context keeps the private file system in memory, far slower to write
-async function browserFigures(url: string, driver: string, label: string, rows: number) {
+async function withProfile<T>(run: (context: BrowserContext) => Promise<T>, extraArgs: string[] = []): Promise<T> {
   const profile = await mkdtemp(join(tmpdir(), 'bench-browser-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', ...extraArgs],
   });
   try {
-    const page = await context.newPage();
-    await page.goto(`${url}?driver=${driver}`);
-    await page.waitForFunction(() => document.getElementById('state')?.textContent !== 'loading', undefined, {
-      timeout: 60_000,
-    });
-    const state = await page.textContent('#state');
-    if (state !== 'ready') throw new Error(`${label}: ${state}`);
+    return await run(context);
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+async function openBench(context: BrowserContext, url: string, label: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => document.getElementById('state')?.textContent !== 'loading', undefined, {
+    timeout: 120_000,
+  });
+  const state = await page.textContent('#state');
+  if (state !== 'ready') throw new Error(`${label}: ${state}`);
+  return page;
+}
+
+interface OfflineFigures {
+  stored: number;
+  ms: number;
+  longTasks: LongTasks;
+}
+
+/** The IM core in the page goes offline, the server gets the missed messages, and the page catches up. */
+async function offlineFigures(pageUrl: string): Promise<OfflineFigures> {
+  const server = await startBenchServer();
+  try {
+    return await withProfile(
+      async (context) => {
+        const page = await openBench(context, `${pageUrl}?driver=worker-opfs&server=${server.url}`, 'offline pass');
+        await page.evaluate(() => (window as unknown as { bench: PageBench }).bench.offline?.goOffline());
+        await server.ask('connections', (line) => line === 'connections 0');
+        await server.ask('fill', (line) => line === 'filled');
+        const figures = await page.evaluate(() => (window as unknown as { bench: PageBench }).bench.offline?.pass());
+        if (figures === undefined) throw new Error('the page has no offline client');
+        return figures;
+        // the local server does not answer cross-origin requests yet, and the page is served from another port
+      },
+      ['--disable-web-security'],
+    );
+  } finally {
+    await server.close();
+  }
+}
+
+async function browserFigures(url: string, driver: string, label: string, rows: number): Promise<Figures> {
+  return withProfile(async (context) => {
+    const page = await openBench(context, `${url}?driver=${driver}`, label);
     const insert = await page.evaluate((n) => (window as unknown as { bench: PageBench }).bench.insert(n), rows);
     const newestPage = await page.evaluate(() => (window as unknown as { bench: PageBench }).bench.newestPage());
     await page.reload();
@@ -128,17 +177,14 @@ async function browserFigures(url: string, driver: string, label: string, rows: 
     };
     if (opened !== undefined) figures.openMs = opened.ms;
     return figures;
-  } finally {
-    await context.close();
-    await rm(profile, { recursive: true, force: true });
-  }
+  });
 }
 
 function chromiumPath(): string {
   return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
 }
 
-function print(node: Figures, all: Figures[]): void {
+function print(node: Figures, all: Figures[], offline: OfflineFigures | undefined): void {
   const app = all[all.length - 1];
   const head = ['store', 'rows', 'rows/s', 'long tasks (longest ms)', 'newest page ms', 'open + first page ms'];
   const lines = all.map((f) => [
@@ -162,6 +208,13 @@ function print(node: Figures, all: Figures[]): void {
       `open + first page after a reload: ${app.openMs?.toFixed(0) ?? '-'} ms (printed)`,
     );
   }
+  if (offline !== undefined) {
+    out.push(
+      `offline pass in the page, ${offline.stored} messages stored in ${(offline.ms / 1000).toFixed(1)} s ` +
+        `(${Math.round((offline.stored / offline.ms) * 1000)} messages/s): ` +
+        `${offline.longTasks.count} long tasks, longest ${offline.longTasks.longestMs.toFixed(0)} ms (goal: 0)`,
+    );
+  }
   console.log(`\nbrowser store, chromium beside Node\n${out.join('\n')}\n`);
 }
 
@@ -176,7 +229,8 @@ async function main(): Promise<void> {
       all.push(await browserFigures(url, driver, label, rows));
       console.log(`${label}: measured in ${((Date.now() - started) / 1000).toFixed(0)} s`);
     }
-    print(node, all);
+    const offline = OFFLINE ? await offlineFigures(url) : undefined;
+    print(node, all, offline);
   } finally {
     server.close();
     await rm(dir, { recursive: true, force: true });

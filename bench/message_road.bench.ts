@@ -1,20 +1,18 @@
 import { create } from '@bufbuild/protobuf';
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface, type Interface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { bench, describe } from 'vitest';
 import { MessageSchema, type Message } from '../src/common/gen/im_pb.js';
 import { currentDb } from '../src/common/im/dao/dao_support.js';
 import { ImProvider } from '../src/common/im/im-provider/im_provider.js';
 import { ImStatus } from '../src/common/im/im-provider/im_status.js';
 import { ImSnapshotService } from '../src/common/im/service/im_snapshot_service.js';
-import { chatDb, sleep, startE2eClient, startImClient, until } from '../src/common/im/testing/im_e2e.js';
+import { chatDb, startE2eClient, startImClient, until } from '../src/common/im/testing/im_e2e.js';
 import { ImSocket } from '../src/common/im/ws/im_socket.js';
 import { pointClientAt } from '../src/common/testing/net_kit.js';
+import { startBenchServer } from './bench_server.js';
 import { textPayload } from './message_road_fixture.js';
 
 // Catching up must cost little more than storing: a pass over 100,000 missed
@@ -88,43 +86,6 @@ async function bareInsertMs(): Promise<{ median: number; all: number[] }> {
 }
 
 const mb = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1);
-
-interface BenchServer {
-  url: string;
-  /** Sends a command and waits for the answer line that `done` accepts, asking again while it does not. */
-  ask(command: string, done: (line: string) => boolean): Promise<void>;
-  close(): Promise<void>;
-}
-
-/** The local server in a child process, with the page size the benchmark uses. */
-async function startBenchServer(): Promise<BenchServer> {
-  const script = fileURLToPath(new URL('./offline_server.ts', import.meta.url));
-  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, ['--import', 'tsx', script], {
-    env: { ...process.env, BENCH_PAGE: '1000' },
-  });
-  child.stderr.pipe(process.stderr);
-  const out: Interface = createInterface({ input: child.stdout });
-  const waiting: ((line: string) => void)[] = [];
-  out.on('line', (line) => waiting.shift()?.(line));
-  const nextLine = (): Promise<string> => new Promise((resolve) => waiting.push(resolve));
-  const ready = await nextLine();
-  if (!ready.startsWith('ready ')) throw new Error(`benchmark server did not start: ${ready}`);
-  return {
-    url: ready.slice('ready '.length),
-    async ask(command, done) {
-      for (;;) {
-        child.stdin.write(`${command}\n`);
-        if (done(await nextLine())) return;
-        await sleep(20);
-      }
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.stdin.end();
-      }),
-  };
-}
 
 describe('message road', () => {
   bench(

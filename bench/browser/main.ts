@@ -6,7 +6,8 @@ import { webSqlitePlatform } from '../../src/common/platform/sqlite/web_sqlite_p
 import { firstPage, insertRows, newestPageMs, openStore } from '../store_speed.js';
 
 // The store in chromium, driven by bench/browser_store.ts. "?driver=" picks
-// the worker on either storage, or the earlier main-thread IndexedDB driver.
+// the worker on either storage, or the earlier main-thread IndexedDB driver;
+// "?server=" runs the IM core against that local server instead.
 
 const started = performance.now();
 const params = new URLSearchParams(location.search);
@@ -43,10 +44,14 @@ async function watchingLongTasks<T>(work: () => Promise<T>): Promise<T & { longT
   return { ...result, longTasks: { count: seen.length, longestMs: Math.max(0, ...seen) } };
 }
 
+const server = params.get('server');
+
 const bench = {
   insert: (rows: number) => watchingLongTasks(() => insertRows(rows)),
   newestPage: newestPageMs,
   opened: undefined as undefined | { ms: number; rows: number },
+  offline: undefined as
+    undefined | { goOffline(): void; pass(): Promise<{ ms: number; stored: number; longTasks: LongTasks }> },
 };
 
 declare global {
@@ -61,13 +66,22 @@ function show(text: string): void {
 }
 
 setSqlitePlatform(platform());
-openStore(user)
-  .then(firstPage)
-  .then(
-    (rows) => {
-      bench.opened = { ms: performance.now() - started, rows };
-      window.bench = bench;
-      show('ready');
-    },
-    (e: unknown) => show(`failed: ${(e as Error).message}`),
-  );
+const opening =
+  server === null
+    ? openStore(user)
+        .then(firstPage)
+        .then((rows) => {
+          bench.opened = { ms: performance.now() - started, rows };
+        })
+    : import('./offline.js')
+        .then(({ startClient }) => startClient(server))
+        .then((client) => {
+          bench.offline = { goOffline: client.goOffline, pass: () => watchingLongTasks(client.pass) };
+        });
+opening.then(
+  () => {
+    window.bench = bench;
+    show('ready');
+  },
+  (e: unknown) => show(`failed: ${(e as Error).message}`),
+);
