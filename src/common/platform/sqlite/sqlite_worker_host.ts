@@ -103,7 +103,12 @@ export class SqliteWorkerHost {
       const kind: VfsKind = config.vfs === 'auto' ? ((await this.loaders.hasOpfs()) ? 'opfs' : 'idb') : config.vfs;
       return { kind, loaded: await this.loaders.load(kind, config) };
     })();
-    return this.storage;
+    const storage = this.storage;
+    // a failed load (the .wasm not fetched, say) is tried again by the next open
+    storage.catch(() => {
+      if (this.storage === storage) this.storage = undefined;
+    });
+    return storage;
   }
 
   private async open(id: number, path: string, config: WorkerConfig): Promise<OpenResult> {
