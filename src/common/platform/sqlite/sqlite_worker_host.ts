@@ -12,7 +12,8 @@ import { Serial, WaSqliteConnection, type SQLiteApi } from './wa_sqlite_connecti
 
 export interface LoadedSqlite {
   sqlite3: SQLiteApi;
-  vfsName: string;
+  /** None: the build's own in-memory files. */
+  vfsName: string | undefined;
 }
 
 /** How the worker's entry loads each kind of storage (it knows where the bundler put the .wasm files). */
