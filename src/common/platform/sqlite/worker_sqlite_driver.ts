@@ -45,7 +45,7 @@ class WorkerLink {
     worker.onmessage = (event: MessageEvent<WorkerResponse>) => this.receive(event.data);
     worker.onerror = (event) => {
       event.preventDefault();
-      this.stop(new Error(`database worker failed: ${event.message}`));
+      this.stop(new Error(`database worker failed: ${event.message || 'it did not start'}`));
     };
     worker.onmessageerror = () => this.stop(new Error('database worker sent an unreadable answer'));
   }
