@@ -44,6 +44,8 @@ export default defineConfig({
       'uuid',
     ],
   },
+  // the SQLite worker imports modules
+  worker: { format: 'es' },
   build: { manifest: true, target: 'es2022', chunkSizeWarningLimit: 800 },
   server: { host: '127.0.0.1' },
 });
