@@ -131,7 +131,8 @@ describe('offline synchronisation pass', () => {
   });
 
   it('pages store history, apply deletions and revocations, skip call records, and move the sequence', async () => {
-    rooms = create(RoomListResSchema, { rooms: [wireRoom('g1', text('m5', 'g1', 5))] });
+    // the room list knew of a newer message (7) than any of the page: what the page skips is old
+    rooms = create(RoomListResSchema, { rooms: [wireRoom('g1', text('m5', 'g1', 7))] });
     pages = [
       ok(page([text('m1', 'g1', 1), text('m2', 'g1', 2), special('delete', 'g1', 3, 'm1')], true)),
       ok(page([text('call', 'g1', 4, { op: 'trtc' }), special('revoke', 'g1', 5, 'm2'), text('other-room', 'zz', 6)])),
