@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NetworkErrorService } from '../core/connect_active/network_error_service.js';
-import { MessageSchema, type Message } from '../gen/im_pb.js';
+import { packAny } from '../core/wire/any.js';
+import { MessageSchema, TextMessageSchema, type Message } from '../gen/im_pb.js';
 import { startLocalServer, type LocalServer } from '../../../server/local_server.js';
 import { qosOf } from '../../../server/chat/qos.js';
 import type { OpHandler } from '../../../server/socket/socket_server.js';
@@ -224,6 +225,96 @@ describe('reliability against the local server', () => {
       const g2 = rooms.getRoom({ roomID: 'g2' });
       expect([g2?.message?.id, g2?.messageStr]).toEqual([last.id, tr('IM_ROOM_NO_SUPPORT')]);
       expect(rooms.roomListSort.map((r) => r.roomID)).toContain('g2');
+    });
+
+    it('a pass cut short after a removal from one group still brings every message missed in another', async () => {
+      // my other device stays online: it takes the pushes, so nothing comes back on the lost list
+      const otherDevice = new ScriptedPeer(client.kit, ME);
+      await otherDevice.connected();
+      chat().pageSize = 2;
+      ImSocket.instance.close();
+      await until(() => server().sockets.connectionsOf(ME) === 1);
+      const texts = awayTexts(4, 'kept');
+      await sayAll(texts);
+      // then removed from the other group: its last message is the newest the room list holds
+      await peer.say('g2', 'removal-tip');
+      chat().setMembers('g2', [ME], { deleted: 1 }, Date.now() + 1);
+      // page 2 is slow and the socket drops meanwhile: the reconnect cancels the pass before page 2 is stored
+      patchPages((call) => {
+        if (call === 1) dropDuring(MESSAGE_LIST);
+        return undefined;
+      });
+      comeBack();
+      await complete();
+      await sleep(500);
+      await complete();
+      await expectInStep(client, texts);
+      expect(ImRoomService.instance.getRoom({ roomID: 'g1' })?.unreadMessageCount).toBe(
+        chat().member('g1', ME)?.unread,
+      );
+      expect(ImRoomService.instance.getRoom({ roomID: 'g2' })).toBeUndefined();
+      otherDevice.close();
+    });
+
+    it.each<{ name: string; lastIsCall: boolean }>([
+      { name: 'a room one of its pages completes', lastIsCall: false },
+      { name: 'a room merged at the end of the pass', lastIsCall: true },
+    ])('a read made while a long pass runs stands after it: $name', async ({ lastIsCall }) => {
+      // unread and a mention from before, while I was here
+      await peer.send(
+        create(MessageSchema, {
+          id: 'peer-mention',
+          mid: 'peer-mention',
+          roomId: 'g1',
+          roomType: 1,
+          op: 'text',
+          atUserIds: [ME],
+          timestamp: BigInt(Date.now()),
+          payload: packAny(TextMessageSchema, create(TextMessageSchema, { text: '@演示用户' })),
+        }),
+      );
+      await until(() => ImRoomService.instance.getRoom({ roomID: 'g1' })?.hasMention === 1);
+      chat().pageSize = 2;
+      await goAway();
+      await sayAll(awayTexts(5, 'unread'));
+      // a call record is never stored, so no page reaches the room's last message
+      if (lastIsCall)
+        await peer.send(
+          create(MessageSchema, {
+            id: 'peer-call',
+            mid: 'peer-call',
+            roomId: 'g1',
+            roomType: 1,
+            op: 'trtc',
+            timestamp: BigInt(Date.now()),
+          }),
+        );
+      const pageAsks = () => server().controls.requests.filter((r) => r.path === MESSAGE_LIST).length;
+      const asked = pageAsks();
+      server().controls.delay(MESSAGE_LIST, 250, 4);
+      comeBack();
+      // the room list has answered once the first page is asked for
+      await until(() => pageAsks() > asked);
+      const open = ImEnterRoomService.instance;
+      await open.enterRoom('g1', undefined);
+      await until(
+        () =>
+          chat().member('g1', ME)?.unread === 0 &&
+          ImRoomService.instance.getRoom({ roomID: 'g1' })?.unreadMessageCount === 0,
+      );
+      open.leaveRoom();
+      expect(ImProvider.instance.imStatus).not.toBe(ImStatus.complete);
+      await complete();
+      await sleep(100);
+      const cached = ImRoomService.instance.getRoom({ roomID: 'g1' });
+      const [row] = await currentDb().rawQuery('SELECT unread_message_count, has_mention FROM room WHERE room_id = ?', [
+        'g1',
+      ]);
+      expect({
+        cache: [cached?.unreadMessageCount, cached?.hasMention],
+        row: [row?.unread_message_count, row?.has_mention],
+      }).toEqual({ cache: [0, 0], row: [0, 0] });
+      expect([chat().member('g1', ME)?.unread, chat().member('g1', ME)?.has_mention]).toEqual([0, 0]);
     });
 
     it('call records sent while away move the sequence but are never stored by the pages', async () => {
