@@ -137,6 +137,19 @@ describe('ImRoom.mergeWithRoom', () => {
     expect(room.removed).toBe(removed);
   });
 
+  it('a last message whose payload does not decode keeps the room, shown as not supported, from the wire and merged', () => {
+    const cut = create(MessageSchema, {
+      ...last('cut'),
+      payload: { typeUrl: 'type.googleapis.com/proto.TextMessage', value: Uint8Array.of(0x0a, 0x05, 0x41) },
+    });
+    const fresh = ImRoom.fromRoom(wireRoom({ lastMessage: cut }));
+    const merged = ImRoom.fromRoom(wireRoom());
+    merged.mergeWithRoom(wireRoom({ lastMessage: cut }));
+    for (const room of [fresh, merged]) {
+      expect([room.roomID, room.message?.id, room.messageStr]).toEqual(['g', 'cut', '此版本不支持该类型消息']);
+    }
+  });
+
   it('takes a given last message over everything', () => {
     const room = ImRoom.fromRoom(wireRoom());
     const given = textMessage('given', 'g', 1);
