@@ -1,4 +1,5 @@
 import { create, type MessageInitShape } from '@bufbuild/protobuf';
+import { AnySchema } from '@bufbuild/protobuf/wkt';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { packAny } from '../../core/wire/any.js';
 import { MessageSchema, RoomSchema, TextMessageSchema, type Room } from '../../gen/im_pb.js';
@@ -138,9 +139,10 @@ describe('ImRoom.mergeWithRoom', () => {
   });
 
   it('a last message whose payload does not decode keeps the room, shown as not supported, from the wire and merged', () => {
-    const cut = create(MessageSchema, {
-      ...last('cut'),
-      payload: { typeUrl: 'type.googleapis.com/proto.TextMessage', value: Uint8Array.of(0x0a, 0x05, 0x41) },
+    const cut = last('cut');
+    cut.payload = create(AnySchema, {
+      typeUrl: 'type.googleapis.com/proto.TextMessage',
+      value: Uint8Array.of(0x0a, 0x05, 0x41),
     });
     const fresh = ImRoom.fromRoom(wireRoom({ lastMessage: cut }));
     const merged = ImRoom.fromRoom(wireRoom());
