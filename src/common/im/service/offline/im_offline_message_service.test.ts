@@ -151,6 +151,19 @@ describe('offline synchronisation pass', () => {
     expect(ImRoomService.instance.getRoom({ roomID: 'g1' })).toBeDefined();
   });
 
+  it('messages newer than the room list, of a completed room or one not listed, keep the stored sequence below them', async () => {
+    rooms = create(RoomListResSchema, { rooms: [wireRoom('g1', text('m2', 'g1', 2))] });
+    pages = [
+      ok(page([text('m1', 'g1', 1), text('m2', 'g1', 2), text('m3', 'g1', 3)], true)),
+      ok(page([text('x4', 'zz', 4), text('m5', 'g1', 5), text('call', 'g1', 6, { op: 'trtc' })])),
+    ];
+    expect(await run()).toBe(OfflineStatus.success);
+    // m3 and on reached the server after the list: their live events bring them, and a reconnect may drop those
+    expect((await stored('g1')).map(([id]) => id).sort()).toEqual(['m1', 'm2']);
+    expect(seq()).toBe(2);
+    expect(asked).toEqual([0, 3]);
+  });
+
   it("rooms that no page completes are merged at the end, with a new room's last message", async () => {
     rooms = create(RoomListResSchema, { rooms: [wireRoom('n1', text('last', 'n1', 50))] });
     pages = [ok(page([text('x', 'n1', 7)]))];
