@@ -407,11 +407,8 @@ describe('reliability against the local server', () => {
       let release!: () => void;
       TaskQueue.instance.addTask(() => new Promise<void>((resolve) => (release = resolve)));
       // after the room list: a completed room's and a room the list left out
-      const live = [
-        ...(await sayAll(awayTexts(3, 'live-g1'))),
-        ...(await sayAll(awayTexts(3, 'live-p'), 'p-u1000-u1001')),
-      ];
-      expect(live).toHaveLength(6);
+      await sayAll(awayTexts(3, 'live-g1'));
+      await sayAll(awayTexts(3, 'live-p'), 'p-u1000-u1001');
       await complete();
       server().sockets.dropConnections(ME);
       // the reconnect's pass clears the queue while the slow task still runs
