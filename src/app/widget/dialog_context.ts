@@ -1,14 +1,8 @@
-import { defineComponent, h, inject, provide, type InjectionKey, type PropType } from 'vue';
+import { defineComponent, h, provide, type PropType } from 'vue';
+import { DIALOG_CONTEXT } from '../../common/widget/dialog_context.js';
 import type { HostedDialog } from './dialog_host.js';
 
-export const DIALOG_CONTEXT: InjectionKey<HostedDialog> = Symbol('dialog');
-
-/** The dialog the component is shown in; a component outside a dialog is a fault. */
-export function useDialog(): HostedDialog {
-  const dialog = inject(DIALOG_CONTEXT);
-  if (dialog === undefined) throw new Error('useDialog() outside a hosted dialog');
-  return dialog;
-}
+export { useDialog } from '../../common/widget/dialog_context.js';
 
 /** Renders one hosted dialog's component and hands it its dialog. */
 export const DialogEntry = defineComponent({
