@@ -23,7 +23,7 @@ export interface AlertDialogOptions {
   /** False: neither a tap outside nor the back key closes it. */
   dismissible?: boolean;
   /** Runs on confirm; the dialog closes afterwards unless it answers false. */
-  onConfirm?: () => boolean | undefined | void | Promise<boolean | undefined | void>;
+  onConfirm?: () => unknown;
   /** Runs on confirm instead of closing: the dialog stays open unless the callback closes it. */
   confirmCallback?: () => void;
   /** Runs on cancel instead of closing. */

@@ -1,5 +1,4 @@
 import { h, ref } from 'vue';
-import type { AppVersion } from '../../../common/gen/system_pb.js';
 import { PlatformUtils } from '../../../common/core/device_info/platform_utils.js';
 import { callApi } from '../../../common/core/net/api_client.js';
 import { Http } from '../../../common/core/net/http_base.js';
