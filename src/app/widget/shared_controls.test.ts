@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImRoom } from '../../common/im/bean/im_room.js';
+import type { ImRoomUser } from '../../common/im/bean/im_room_user.js';
 import { ImEnterRoomService } from '../../common/im/service/im_enter_room_service.js';
 import { ImFriendService } from '../../common/im/service/im_friend_service.js';
 import { DomainService } from '../../common/core/domain/domain_service.js';
@@ -57,7 +58,7 @@ describe('BottomModal', () => {
 });
 
 describe('MemberList taps', () => {
-  const member = { userId: 'u7', nickname: '王芳' };
+  const member = { userId: 'u7', nickname: '王芳' } as ImRoomUser;
   it.each([
     ['one-to-one: the friend page', 0, false, { roomRole: 0, showUser: 0 }, ['/friends-detail', { userID: 'u7' }]],
     [
@@ -93,7 +94,7 @@ describe('MemberList taps', () => {
     const push = vi.spyOn(Navigation.instance, 'push').mockResolvedValue(undefined);
     vi.spyOn(ImFriendService.instance, 'hasFriend').mockReturnValue(friend);
     vi.spyOn(ImEnterRoomService.instance, 'room', 'get').mockReturnValue({ roomID: 'g1', ...room } as ImRoom);
-    vi.spyOn(ImEnterRoomService.instance, 'getRoomUser').mockReturnValue({ userId: 'u7', roomNickname: '小芳' });
+    vi.spyOn(ImEnterRoomService.instance, 'getRoomUser').mockReturnValue({ userId: 'u7', roomNickname: '小芳' } as ImRoomUser);
     onMemberTap(member, roomType);
     const expected = pushed === undefined ? [] : [[pushed[0], expect.objectContaining(pushed[1])]];
     expect(push.mock.calls).toEqual(expected);
