@@ -20,34 +20,61 @@ const harness = <R>(page: Page, fn: (h: Harness) => R): Promise<R> =>
   page.evaluate(`(${fn.toString()})(globalThis.__harness)`) as Promise<R>;
 const result = (page: Page): Promise<string> => page.getByTestId('result').innerText();
 const tapOutside = (page: Page): Promise<void> =>
-  page.getByTestId('alert-dialog-area').last().click({ position: { x: 8, y: 8 } });
+  page
+    .getByTestId('alert-dialog-area')
+    .last()
+    .click({ position: { x: 8, y: 8 } });
 
 test.describe('dialogs', () => {
   test.beforeEach(async ({ page, localServer }) => open(page, localServer.url));
 
   const cases: [string, string, (page: Page) => Promise<void>, string, number][] = [
-    ['the default: a tap outside stays, confirm closes with true', 'default', async (page) => {
-      await tapOutside(page);
-      await expect(page.getByRole('dialog')).toBeVisible();
-      await page.getByRole('button', { name: '确定' }).click();
-    }, 'true', 0],
+    [
+      'the default: a tap outside stays, confirm closes with true',
+      'default',
+      async (page) => {
+        await tapOutside(page);
+        await expect(page.getByRole('dialog')).toBeVisible();
+        await page.getByRole('button', { name: '确定' }).click();
+      },
+      'true',
+      0,
+    ],
     ['autoOff false: a tap outside closes with nothing', 'autoOffFalse', tapOutside, 'false', 0],
-    ['a confirm callback keeps it open; cancel closes with none', 'confirmCallback', async (page) => {
-      await page.getByRole('button', { name: '确定' }).click();
-      await page.getByRole('button', { name: '确定' }).click();
-      await expect(page.getByRole('dialog')).toBeVisible();
-      await expect(page.getByTestId('confirm-taps')).toHaveText('2');
-      await page.getByRole('dialog').or(page.locator('.forward-stub')).getByRole('button', { name: '取消' }).click();
-    }, 'null', 0],
-    ['no buttons: only the back key closes it', 'noButtons', async (page) => {
-      await expect(page.getByRole('dialog').getByRole('button')).toHaveCount(0);
-      await tapOutside(page);
-      await expect(page.getByRole('dialog')).toBeVisible();
-      await page.goBack({ waitUntil: 'commit' });
-    }, 'null', 0],
-    ['the back key closes the default dialog with false', 'default', async (page) => {
-      await page.goBack({ waitUntil: 'commit' });
-    }, 'false', 0],
+    [
+      'a confirm callback keeps it open; cancel closes with none',
+      'confirmCallback',
+      async (page) => {
+        await page.getByRole('button', { name: '确定' }).click();
+        await page.getByRole('button', { name: '确定' }).click();
+        await expect(page.getByRole('dialog')).toBeVisible();
+        await expect(page.getByTestId('confirm-taps')).toHaveText('2');
+        await page.getByRole('dialog').or(page.locator('.forward-stub')).getByRole('button', { name: '取消' }).click();
+      },
+      'null',
+      0,
+    ],
+    [
+      'no buttons: only the back key closes it',
+      'noButtons',
+      async (page) => {
+        await expect(page.getByRole('dialog').getByRole('button')).toHaveCount(0);
+        await tapOutside(page);
+        await expect(page.getByRole('dialog')).toBeVisible();
+        await page.goBack({ waitUntil: 'commit' });
+      },
+      'null',
+      0,
+    ],
+    [
+      'the back key closes the default dialog with false',
+      'default',
+      async (page) => {
+        await page.goBack({ waitUntil: 'commit' });
+      },
+      'false',
+      0,
+    ],
   ];
   for (const [label, name, act, expected, left] of cases) {
     test(label, async ({ page }) => {
@@ -169,7 +196,12 @@ test.describe('upgrade against the local server', () => {
   });
 
   test('forced: no cancel icon, the back key ignored', async ({ page, localServer }) => {
-    await control(localServer.url, 'app-version', { updated: 1, forceUpdated: 1, remark: '必须升级', apkUrl: `${localServer.url}/downloads/app.apk` });
+    await control(localServer.url, 'app-version', {
+      updated: 1,
+      forceUpdated: 1,
+      remark: '必须升级',
+      apkUrl: `${localServer.url}/downloads/app.apk`,
+    });
     await page.getByTestId('check-upgrade').click();
     await expect(modal(page)).toContainText('发现新版本');
     await expect(modal(page).locator('.upgrade-cancel')).toHaveCount(0);
@@ -179,7 +211,11 @@ test.describe('upgrade against the local server', () => {
   });
 
   test('optional: the back key and the cancel icon close it', async ({ page, localServer }) => {
-    await control(localServer.url, 'app-version', { updated: 1, remark: '<i>不是斜体</i>\n修复若干问题', apkUrl: `${localServer.url}/downloads/app.apk` });
+    await control(localServer.url, 'app-version', {
+      updated: 1,
+      remark: '<i>不是斜体</i>\n修复若干问题',
+      apkUrl: `${localServer.url}/downloads/app.apk`,
+    });
     await page.getByTestId('check-upgrade').click();
     await expect(modal(page).locator('.upgrade-remark')).toHaveText('<i>不是斜体</i>\n修复若干问题');
     await page.goBack({ waitUntil: 'commit' });
@@ -194,7 +230,10 @@ test.describe('upgrade against the local server', () => {
     ['without a length: the bytes so far', 'ms=120&chunked=1', /MB$/],
   ] as const) {
     test(`a download ${label}, then the installer; back is ignored while it runs`, async ({ page, localServer }) => {
-      await control(localServer.url, 'app-version', { updated: 1, apkUrl: `${localServer.url}/downloads/app.apk?${query}` });
+      await control(localServer.url, 'app-version', {
+        updated: 1,
+        apkUrl: `${localServer.url}/downloads/app.apk?${query}`,
+      });
       await page.getByTestId('check-upgrade').click();
       await modal(page).getByRole('button', { name: '立即升级' }).click();
       const progress = page.getByTestId('upgrade-progress');
@@ -202,9 +241,9 @@ test.describe('upgrade against the local server', () => {
       await page.goBack({ waitUntil: 'commit' });
       await expect(progress).toBeVisible();
       await expect(modal(page).getByRole('button', { name: '立即升级' })).toBeVisible({ timeout: 10_000 });
-      await expect.poll(() => harness(page, (h) => h.installer.installed.map((i) => i.path))).toEqual([
-        'memory://downloads/app.apk',
-      ]);
+      await expect
+        .poll(() => harness(page, (h) => h.installer.installed.map((i) => i.path)))
+        .toEqual(['memory://downloads/app.apk']);
     });
   }
 
@@ -226,7 +265,9 @@ test.describe('upgrade against the local server', () => {
     await modal(page).getByRole('button', { name: '立即升级' }).click();
     await expect.poll(() => harness(page, (h) => h.launcher.launched)).toEqual(['https://example.test/app']);
     await expect(modal(page)).toBeVisible();
-    const recorded = (await (await control(localServer.url, 'requests', {})).json()) as { requests: { path: string }[] };
+    const recorded = (await (await control(localServer.url, 'requests', {})).json()) as {
+      requests: { path: string }[];
+    };
     expect(recorded.requests.filter((r) => r.path.startsWith('/downloads/'))).toEqual([]);
   });
 });

@@ -94,7 +94,10 @@ describe('MemberList taps', () => {
     const push = vi.spyOn(Navigation.instance, 'push').mockResolvedValue(undefined);
     vi.spyOn(ImFriendService.instance, 'hasFriend').mockReturnValue(friend);
     vi.spyOn(ImEnterRoomService.instance, 'room', 'get').mockReturnValue({ roomID: 'g1', ...room } as ImRoom);
-    vi.spyOn(ImEnterRoomService.instance, 'getRoomUser').mockReturnValue({ userId: 'u7', roomNickname: '小芳' } as ImRoomUser);
+    vi.spyOn(ImEnterRoomService.instance, 'getRoomUser').mockReturnValue({
+      userId: 'u7',
+      roomNickname: '小芳',
+    } as ImRoomUser);
     onMemberTap(member, roomType);
     const expected = pushed === undefined ? [] : [[pushed[0], expect.objectContaining(pushed[1])]];
     expect(push.mock.calls).toEqual(expected);
