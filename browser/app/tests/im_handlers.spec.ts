@@ -36,3 +36,18 @@ test('too many connections: a tap outside keeps the session, confirm signs out',
   expect(await withApp(page, (app) => app.ImUserService.instance.token === undefined)).toBe(true);
   expect(await withApp(page, (app) => app.Navigation.instance.stack.length)).toBe(1);
 });
+
+test('a newer release is offered once the session connects', async ({ page, openApp, signIn, localServer }) => {
+  await openApp({ settings: { agree2: 'true' } });
+  await signIn();
+  await fetch(`${localServer.url}/test/app-version`, {
+    method: 'POST',
+    body: JSON.stringify({ updated: 1, remark: '修复若干问题', appUrl: 'https://example.test/download' }),
+  });
+  await page.reload();
+  const modal = page.locator('.upgrade-modal');
+  await expect(modal).toContainText('发现新版本');
+  await expect(modal).toContainText('修复若干问题');
+  await modal.locator('.upgrade-cancel').click();
+  await expect(modal).toHaveCount(0);
+});
