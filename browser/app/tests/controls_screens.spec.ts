@@ -40,6 +40,9 @@ test('screens of the controls and dialogs', async ({ page, localServer }, testIn
   await page.goto(`/browser/app/controls/?server=${encodeURIComponent(localServer.url)}`);
   await expect(page.getByTestId('result')).toBeAttached();
   await page.screenshot({ path: testInfo.outputPath('controls-full.png'), fullPage: true });
+  for (const section of ['bars', 'buttons', 'rows', 'members', 'forms', 'images', 'modal']) {
+    await page.getByTestId(section).screenshot({ path: testInfo.outputPath(`section-${section}.png`) });
+  }
   await page.getByTestId('menu-anchor-top').scrollIntoViewIfNeeded();
   await page.getByTestId('menu-anchor-top').click();
   await page.waitForTimeout(400);
