@@ -161,6 +161,16 @@ export async function handleTestControl(
       send(res, 200, { ok: true });
       return true;
     }
+    case 'system-config':
+      // { field: "text", ... } by SystemConfigRes field name
+      ctx.controls.systemConfig = Object.fromEntries(Object.entries(input).map(([k, v]) => [k, String(v)]));
+      send(res, 200, { ok: true });
+      return true;
+    case 'app-version':
+      // AppVersion fields by name
+      ctx.controls.appVersion = input;
+      send(res, 200, { ok: true });
+      return true;
     case 'seed-rooms':
       send(res, 200, { roomIds: seedRooms(ctx, input as unknown as SeedRooms) });
       return true;

@@ -21,10 +21,19 @@ interface Armed {
   left: number;
 }
 
+/** The demo answers of the configuration and version paths: every switch off, no newer release. */
+export function demoAnswers(): { systemConfig: Record<string, string>; appVersion: Record<string, unknown> } {
+  return { systemConfig: {}, appVersion: { updated: 0 } };
+}
+
 /** In-process fault injection and a record of the requests received. */
 export class TestControls {
   private armed: Armed[] = [];
   readonly requests: RecordedRequest[] = [];
+  /** `SystemConfigRes` fields by name, as GET /api/system/config/list answers them. */
+  systemConfig: Record<string, string> = demoAnswers().systemConfig;
+  /** `AppVersion` fields by name, as POST /api/app/version answers them. */
+  appVersion: Record<string, unknown> = demoAnswers().appVersion;
 
   inject(path: string, fault: Fault, times = 1): void {
     this.armed.push({ path, fault, left: times });
@@ -74,5 +83,6 @@ export class TestControls {
   reset(): void {
     this.armed = [];
     this.requests.length = 0;
+    Object.assign(this, demoAnswers());
   }
 }
