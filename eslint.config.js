@@ -10,6 +10,11 @@ export default tseslint.config(
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+    rules: {
+      // the type checker knows the DOM's names; an optional typed prop is simply absent
+      'no-undef': 'off',
+      'vue/require-default-prop': 'off',
+    },
   },
   {
     // the type checker knows the browser's globals; the rule cannot tell them from typos in TypeScript

@@ -36,6 +36,10 @@ export default defineConfig({
       'vant',
       'vant/es',
       'vant/es/nav-bar/style/index',
+      'vant/es/loading/style/index',
+      'vant/es/switch/style/index',
+      'vant/es/icon/style/index',
+      'vant/es/toast/style',
       'axios',
       'socket.io-client',
       '@bufbuild/protobuf',
@@ -47,6 +51,8 @@ export default defineConfig({
       '@capacitor/clipboard',
     ],
   },
+  // the SQLite worker imports modules
+  worker: { format: 'es' },
   build: { manifest: true, target: 'es2022', chunkSizeWarningLimit: 800 },
   server: { host: '127.0.0.1' },
 });

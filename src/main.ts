@@ -11,6 +11,9 @@ import { setWebExitHandler } from './common/platform/app/web_app.js';
 import { setKeyValueBackend } from './common/im/db/db_manager.js';
 import { WebKeyValueBackend } from './common/platform/kv_store/web_key_value_backend.js';
 import { FeedbackLayers } from './common/widget/feedback_layer.js';
+import { MyToastUtils } from './common/widget/my_toast_utils.js';
+import { installFileWriter } from './common/core/net/http_base.js';
+import { memoryFileWriter } from './common/platform/download/memory_file_writer.js';
 import { setSqlitePlatform } from './common/platform/sqlite/sqlite_platform.js';
 import { webSqlitePlatform } from './common/platform/sqlite/web_sqlite_platform.js';
 
@@ -23,7 +26,10 @@ if (import.meta.env.DEV) {
 
 applyTheme(document.documentElement);
 FeedbackLayers.install(vantFeedbackLayer());
-setSqlitePlatform(webSqlitePlatform());
+// a page has no files of its own: downloads stay in memory until offered to the user
+installFileWriter(memoryFileWriter);
+// a second tab of the app waits for the user's database file; say why nothing loads yet
+setSqlitePlatform(webSqlitePlatform({ onWaitingForFile: () => MyToastUtils.showErrorMessage('COMMON_DB_OTHER_TAB') }));
 const settings = new WebKeyValueBackend();
 setKeyValueBackend(settings);
 

@@ -75,7 +75,7 @@ describe('sign-in steps the pages rely on', () => {
 
   it('the system configuration answers with what a test set, and the last captcha is known', async () => {
     expect((await callApi('systemConfigList')).payload?.isLoginCaptcha ?? '').toBe('');
-    kit.server.controls.systemConfig = { isLoginCaptcha: '1', isSmsCaptcha: '0', other: 'x' };
+    kit.server.controls.systemConfig = { isLoginCaptcha: '1', isSmsCaptcha: '0' };
     const config = (await callApi('systemConfigList')).payload;
     expect([config?.isLoginCaptcha, config?.isSmsCaptcha]).toEqual(['1', '0']);
     const info = (await callApi('captcha')).payload;

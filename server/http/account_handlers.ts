@@ -14,7 +14,7 @@ import {
   type SendSmsCaptchaReq,
 } from '../../src/common/gen/access_pb.js';
 import { type UpdateNameReq, type UpdatePasswordReq, type User } from '../../src/common/gen/im_pb.js';
-import { SystemConfigResSchema, TrtcSignSchema } from '../../src/common/gen/system_pb.js';
+import { TrtcSignSchema } from '../../src/common/gen/system_pb.js';
 import type { ApiName } from '../../src/common/core/net/api_catalogue.js';
 import type { ServerProfile, ServerUser } from '../store/server_store.js';
 import { totpMatches } from '../store/totp.js';
@@ -106,30 +106,7 @@ function newCaptcha(): { chars: string[]; dots: { x: number; y: number }[] } {
   return { chars, dots };
 }
 
-/** The fields of the system configuration a test may set; any other name is ignored. */
-const CONFIG_FIELDS = [
-  'isRegCaptcha',
-  'isLoginCaptcha',
-  'kfUrl',
-  'isDetailRoomUserTip',
-  'isSmsCaptcha',
-  'kfEnabled',
-  'isSingleAudio',
-  'isSingleVideo',
-  'isRealNameVerify',
-  'riskTip',
-] as const;
-
 export const accountHandlers: Partial<Record<ApiName, Handler>> = {
-  systemConfigList: (_input, ctx) => {
-    const config: Partial<Record<(typeof CONFIG_FIELDS)[number], string>> = {};
-    for (const field of CONFIG_FIELDS) {
-      const value = ctx.controls.systemConfig[field];
-      if (typeof value === 'string') config[field] = value;
-    }
-    return { kind: 'ok', payload: payloadOf(SystemConfigResSchema, config) };
-  },
-
   captcha: (_input, ctx) => {
     const { chars, dots } = newCaptcha();
     const key = randomBytes(16).toString('hex');

@@ -7,9 +7,11 @@ import { accountHandlers } from './account_handlers.js';
 import { applyCors } from './cors.js';
 import { friendHandlers } from './friend_handlers.js';
 import { handlers as coreHandlers } from './handlers.js';
+import { PACKAGE_PATH_PREFIX, servePackage } from './package_download.js';
+import { systemHandlers } from './system_handlers.js';
 import type { HandlerInput, HandlerOutput, HttpContext } from './handler_types.js';
 
-const handlers = { ...coreHandlers, ...accountHandlers, ...chatHandlers, ...friendHandlers };
+const handlers = { ...coreHandlers, ...accountHandlers, ...chatHandlers, ...friendHandlers, ...systemHandlers };
 
 /** Paths that answer without a signed-in user. */
 const PUBLIC: ReadonlySet<ApiName> = new Set<ApiName>([
@@ -156,6 +158,7 @@ async function handle(ctx: HttpContext, req: IncomingMessage, res: ServerRespons
     res.end(infoPage);
     return;
   }
+  if (method === 'get' && rawPath.startsWith(PACKAGE_PATH_PREFIX)) return servePackage(req, res);
   if (method === 'get' && rawPath.startsWith('/uploads/')) {
     const bytes = await ctx.store.readUpload(rawPath);
     if (bytes === undefined) return plain(res, 404, 'Not Found');

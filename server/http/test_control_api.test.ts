@@ -102,10 +102,8 @@ describe('test-control API', () => {
 });
 
 describe('controls of the sign-in steps', () => {
-  it('sets the configuration, tells the captcha dots and the authenticator code, serves the info pages', async () => {
+  it('tells the captcha dots and the authenticator code, serves the info pages', async () => {
     await control('reset');
-    await control('config', { isLoginCaptcha: '1', ignored: 2 });
-    expect(server.controls.systemConfig).toEqual({ isLoginCaptcha: '1' });
     expect(await (await control('captcha-dots')).json()).toEqual({ dots: [] });
 
     const ga = (await (await control('ga', { userName: 'lihua', enabled: 1, bound: 1 })).json()) as {
@@ -127,7 +125,5 @@ describe('controls of the sign-in steps', () => {
       const page = await fetch(`${server.url}${path}`);
       expect([page.status, await page.text()]).toEqual([200, expect.stringContaining(`<h1>${title}</h1>`)]);
     }
-    await control('reset');
-    expect(server.controls.systemConfig).toEqual({});
   });
 });

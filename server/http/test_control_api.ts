@@ -164,17 +164,19 @@ export async function handleTestControl(
       send(res, 200, { ok: true });
       return true;
     }
+    case 'system-config':
+      // { field: "text", ... } by SystemConfigRes field name
+      ctx.controls.systemConfig = Object.fromEntries(Object.entries(input).map(([k, v]) => [k, String(v)]));
+      send(res, 200, { ok: true });
+      return true;
+    case 'app-version':
+      // AppVersion fields by name
+      ctx.controls.appVersion = input;
+      send(res, 200, { ok: true });
+      return true;
     case 'seed-rooms':
       send(res, 200, { roomIds: seedRooms(ctx, input as unknown as SeedRooms) });
       return true;
-    case 'config': {
-      // { isLoginCaptcha: "1", ... }: what the system configuration answers from now on
-      const config: Record<string, string> = {};
-      for (const [key, value] of Object.entries(input)) if (typeof value === 'string') config[key] = value;
-      ctx.controls.systemConfig = config;
-      send(res, 200, { ok: true });
-      return true;
-    }
     case 'captcha-dots':
       send(res, 200, { dots: ctx.controls.lastCaptchaDots });
       return true;

@@ -21,12 +21,19 @@ interface Armed {
   left: number;
 }
 
+/** The demo answers of the configuration and version paths: every switch off, no newer release. */
+export function demoAnswers(): { systemConfig: Record<string, string>; appVersion: Record<string, unknown> } {
+  return { systemConfig: {}, appVersion: { updated: 0 } };
+}
+
 /** In-process fault injection and a record of the requests received. */
 export class TestControls {
   private armed: Armed[] = [];
   readonly requests: RecordedRequest[] = [];
-  /** The switches and texts the system configuration answers with (field name → text). */
-  systemConfig: Record<string, string> = {};
+  /** `SystemConfigRes` fields by name, as GET /api/system/config/list answers them. */
+  systemConfig: Record<string, string> = demoAnswers().systemConfig;
+  /** `AppVersion` fields by name, as POST /api/app/version answers them. */
+  appVersion: Record<string, unknown> = demoAnswers().appVersion;
   /** Where the characters of the last captcha picture sit, in the order they are to be tapped. */
   lastCaptchaDots: { x: number; y: number }[] = [];
 
@@ -78,7 +85,7 @@ export class TestControls {
   reset(): void {
     this.armed = [];
     this.requests.length = 0;
-    this.systemConfig = {};
+    Object.assign(this, demoAnswers());
     this.lastCaptchaDots = [];
   }
 }

@@ -92,6 +92,7 @@ describe('the IM core handlers', () => {
       title: '连接超过最大限制, 请退出登录！',
       confirmText: '确定',
       showCancel: false,
+      showBgImage: false,
     });
     expect(first?.options.autoOff).toBe(false);
     first?.dismiss();
@@ -124,6 +125,7 @@ describe('the IM core handlers', () => {
       title: '磁盘空间不足，请清理空间继续使用!',
       confirmText: '重试',
       showCancel: false,
+      showBgImage: false,
       dismissible: false,
     });
     await dialog?.confirm();

@@ -61,6 +61,7 @@ export function imProviderConfig(): ImProviderConfig {
         title: 'COMMON_MAX_COUNT_ERROR',
         confirmText: 'COMMON_OK',
         showCancel: false,
+        showBgImage: false,
         // a tap outside closes it and leaves the user signed in
         autoOff: false,
         onConfirm: () => void AccessUtils.logout({ request: false }),
@@ -85,6 +86,7 @@ function noSpaceDialog(size: number | undefined): Promise<boolean> {
       title: 'COMMON_NO_SPACE_WARN',
       confirmText: '重试',
       showCancel: false,
+      showBgImage: false,
       dismissible: false,
       onConfirm: async () => {
         const enough = await StorageSpaceUtils.getEnableDeposit(size ?? 0);

@@ -81,7 +81,7 @@ test.describe('teenage notice', () => {
     await openApp({ settings: { agree2: 'true' } });
     await signIn();
     await withApp(page, (app) => void app.Navigation.instance.offAll('/'));
-    const notice = page.locator('.van-dialog');
+    const notice = page.locator('[role="dialog"]');
     await expect(notice).toContainText('为呵护未成年人健康成长');
     await shot(page, testInfo.outputPath('teenage-notice.png'));
     await page.mouse.click(20, 640);
@@ -105,7 +105,7 @@ test.describe('teenage notice', () => {
     await signIn();
     await withApp(page, (app) => void app.Navigation.instance.offAll('/'));
     await page.getByRole('button', { name: '进入青少年模式' }).tap();
-    const verify = page.locator('.van-dialog').filter({ hasText: '验证登录密码' });
+    const verify = page.locator('[role="dialog"]').filter({ hasText: '验证登录密码' });
     await expect(verify).toBeVisible();
     await shot(page, testInfo.outputPath('teenage-verify.png'));
     // the notice has gone from the stack, the password dialog is on it
@@ -133,7 +133,7 @@ test.describe('teenage notice', () => {
       return users.enableTeenage;
     });
     expect(mode).toBe(true);
-    await page.locator('.van-dialog').getByRole('button', { name: '取消' }).tap();
+    await page.locator('[role="dialog"]').getByRole('button', { name: '取消' }).tap();
     await expectStack(page, ['/']);
     expect(await page.evaluate(() => localStorage.getItem('im.tovik_kTeenagerMode'))).toBe('1');
   });

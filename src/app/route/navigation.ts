@@ -25,6 +25,8 @@ export interface OverlayEntry extends BaseEntry {
   readonly name: string;
   /** False when neither the back key nor a tap outside may close it. */
   readonly dismissible: boolean;
+  /** Asked on each back key of a dismissible overlay: false keeps it open for now. */
+  readonly canPop?: () => boolean;
   /** Takes the overlay off the screen when the stack removes it. */
   readonly hide: () => void;
 }
@@ -143,7 +145,7 @@ export class Navigation {
   /** The back key: closes the top dialog if it may be closed, else pops the top page. */
   back(): void {
     const top = this.stack[this.stack.length - 1];
-    if (top?.kind === 'overlay' && !top.dismissible) {
+    if (top?.kind === 'overlay' && (!top.dismissible || top.canPop?.() === false)) {
       this.changed();
       return;
     }
@@ -199,7 +201,7 @@ export class Navigation {
   /** Puts a dialog or sheet on the stack; `close` takes it off with a value. */
   showOverlay<T = unknown>(
     name: string,
-    options: { dismissible?: boolean; hide: () => void },
+    options: { dismissible?: boolean; canPop?: () => boolean; hide: () => void },
   ): { result: Promise<T | undefined>; close: (value?: T) => void } {
     const key = `o${this.nextKey++}`;
     let resolve!: (value: unknown) => void;
@@ -209,6 +211,7 @@ export class Navigation {
       key,
       name,
       dismissible: options.dismissible ?? true,
+      canPop: options.canPop,
       hide: options.hide,
       resolve,
     };

@@ -4,9 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NetworkErrorService } from '../core/connect_active/network_error_service.js';
-import { MessageSchema, type Message } from '../gen/im_pb.js';
+import { packAny } from '../core/wire/any.js';
+import { MessageSchema, TextMessageSchema, type Message } from '../gen/im_pb.js';
+import { startLocalServer, type LocalServer } from '../../../server/local_server.js';
+import { qosOf } from '../../../server/chat/qos.js';
 import type { OpHandler } from '../../../server/socket/socket_server.js';
+import { tr } from '../core/lang/translation_service.js';
+import type { NetKit } from '../testing/net_kit.js';
 import { MessageStatus, type ImMessage } from './bean/im_message.js';
+import { TaskQueue } from './core/task_queue.js';
 import { currentDb } from './dao/dao_support.js';
 import { ImProvider } from './im-provider/im_provider.js';
 import { ImStatus } from './im-provider/im_status.js';
@@ -28,6 +34,7 @@ import {
   until,
   type E2eClient,
 } from './testing/im_e2e.js';
+import type { LoadClient } from './testing/load_client.js';
 import { failNextMessageStore } from './testing/test_database.js';
 
 const ME = 'u1000';
@@ -55,7 +62,11 @@ const complete = (): Promise<void> => until(() => ImProvider.instance.imStatus =
  * up to the stored sequence exactly once with its revocation, no second copy
  * of any text, nothing left unsent, and the sequence at the server's newest.
  */
-async function expectInStep(client: E2eClient, texts: readonly string[]): Promise<void> {
+async function expectInStep(
+  client: E2eClient,
+  texts: readonly string[],
+  unreadable: readonly string[] = [],
+): Promise<void> {
   const server = serverMessages(client.kit, ME);
   const local = await localRows();
   const syncSeq = ImSnapshotService.instance.snapshot.syncSeq;
@@ -63,7 +74,7 @@ async function expectInStep(client: E2eClient, texts: readonly string[]): Promis
   for (const row of server) {
     if (row.op !== 'text' || row.seq > syncSeq) continue;
     const copies = local.filter((l) => l.id === row.id);
-    expect(copies, `message ${row.id}`).toHaveLength(1);
+    expect(copies, `message ${row.id}`).toHaveLength(unreadable.includes(row.id) ? 0 : 1);
     expect(copies[0]?.revoked ?? 0).toBe(row.revoked);
   }
   for (const text of texts) {
@@ -76,6 +87,18 @@ async function expectInStep(client: E2eClient, texts: readonly string[]): Promis
 }
 
 const awayTexts = (n: number, tag: string): string[] => Array.from({ length: n }, (_, i) => `${tag}-${i}`);
+
+/** A text message whose payload is cut short: it does not decode. */
+const unreadableText = (roomId: string, tag: string): Message =>
+  create(MessageSchema, {
+    id: `peer-${tag}`,
+    mid: `peer-${tag}`,
+    roomId,
+    roomType: 1,
+    op: 'text',
+    timestamp: BigInt(Date.now()),
+    payload: { typeUrl: 'type.googleapis.com/proto.TextMessage', value: Uint8Array.of(0x0a, 0x05, 0x41) },
+  });
 
 describe('reliability against the local server', () => {
   let client: E2eClient;
@@ -183,6 +206,117 @@ describe('reliability against the local server', () => {
       expectSeqGrew();
     });
 
+    it("one message missed while away that does not decode is skipped, the rest of its page kept; as a room's last message it shows as not supported", async () => {
+      chat().pageSize = 2;
+      await goAway();
+      const before = awayTexts(3, 'before-cut');
+      const after = awayTexts(2, 'after-cut');
+      await sayAll(before);
+      const cut = await peer.send(unreadableText('g1', 'cut-page'));
+      await sayAll(after);
+      const last = await peer.send(unreadableText('g2', 'cut-last'));
+      comeBack();
+      await complete();
+      await sleep(100);
+      await complete();
+      await expectInStep(client, [...before, ...after], [cut.id, last.id]);
+      const rooms = ImRoomService.instance;
+      expect(rooms.getRoom({ roomID: 'g1' })?.messageStr).toBe(after.at(-1));
+      const g2 = rooms.getRoom({ roomID: 'g2' });
+      expect([g2?.message?.id, g2?.messageStr]).toEqual([last.id, tr('IM_ROOM_NO_SUPPORT')]);
+      expect(rooms.roomListSort.map((r) => r.roomID)).toContain('g2');
+    });
+
+    it('a pass cut short after a removal from one group still brings every message missed in another', async () => {
+      // my other device stays online: it takes the pushes, so nothing comes back on the lost list
+      const otherDevice = new ScriptedPeer(client.kit, ME);
+      await otherDevice.connected();
+      chat().pageSize = 2;
+      ImSocket.instance.close();
+      await until(() => server().sockets.connectionsOf(ME) === 1);
+      const texts = awayTexts(4, 'kept');
+      await sayAll(texts);
+      // then removed from the other group: its last message is the newest the room list holds
+      await peer.say('g2', 'removal-tip');
+      chat().setMembers('g2', [ME], { deleted: 1 }, Date.now() + 1);
+      // page 2 is slow and the socket drops meanwhile: the reconnect cancels the pass before page 2 is stored
+      patchPages((call) => {
+        if (call === 1) dropDuring(MESSAGE_LIST);
+        return undefined;
+      });
+      comeBack();
+      await complete();
+      await sleep(500);
+      await complete();
+      await expectInStep(client, texts);
+      expect(ImRoomService.instance.getRoom({ roomID: 'g1' })?.unreadMessageCount).toBe(
+        chat().member('g1', ME)?.unread,
+      );
+      expect(ImRoomService.instance.getRoom({ roomID: 'g2' })).toBeUndefined();
+      otherDevice.close();
+    });
+
+    it.each<{ name: string; lastIsCall: boolean }>([
+      { name: 'a room one of its pages completes', lastIsCall: false },
+      { name: 'a room merged at the end of the pass', lastIsCall: true },
+    ])('a read made while a long pass runs stands after it: $name', async ({ lastIsCall }) => {
+      // unread and a mention from before, while I was here
+      await peer.send(
+        create(MessageSchema, {
+          id: 'peer-mention',
+          mid: 'peer-mention',
+          roomId: 'g1',
+          roomType: 1,
+          op: 'text',
+          atUserIds: [ME],
+          timestamp: BigInt(Date.now()),
+          payload: packAny(TextMessageSchema, create(TextMessageSchema, { text: '@演示用户' })),
+        }),
+      );
+      await until(() => ImRoomService.instance.getRoom({ roomID: 'g1' })?.hasMention === 1);
+      chat().pageSize = 2;
+      await goAway();
+      await sayAll(awayTexts(5, 'unread'));
+      // a call record is never stored, so no page reaches the room's last message
+      if (lastIsCall)
+        await peer.send(
+          create(MessageSchema, {
+            id: 'peer-call',
+            mid: 'peer-call',
+            roomId: 'g1',
+            roomType: 1,
+            op: 'trtc',
+            timestamp: BigInt(Date.now()),
+          }),
+        );
+      const pageAsks = () => server().controls.requests.filter((r) => r.path === MESSAGE_LIST).length;
+      const asked = pageAsks();
+      server().controls.delay(MESSAGE_LIST, 250, 4);
+      comeBack();
+      // the room list has answered once the first page is asked for
+      await until(() => pageAsks() > asked);
+      const open = ImEnterRoomService.instance;
+      await open.enterRoom('g1', undefined);
+      await until(
+        () =>
+          chat().member('g1', ME)?.unread === 0 &&
+          ImRoomService.instance.getRoom({ roomID: 'g1' })?.unreadMessageCount === 0,
+      );
+      open.leaveRoom();
+      expect(ImProvider.instance.imStatus).not.toBe(ImStatus.complete);
+      await complete();
+      await sleep(100);
+      const cached = ImRoomService.instance.getRoom({ roomID: 'g1' });
+      const [row] = await currentDb().rawQuery('SELECT unread_message_count, has_mention FROM room WHERE room_id = ?', [
+        'g1',
+      ]);
+      expect({
+        cache: [cached?.unreadMessageCount, cached?.hasMention],
+        row: [row?.unread_message_count, row?.has_mention],
+      }).toEqual({ cache: [0, 0], row: [0, 0] });
+      expect([chat().member('g1', ME)?.unread, chat().member('g1', ME)?.has_mention]).toEqual([0, 0]);
+    });
+
     it('call records sent while away move the sequence but are never stored by the pages', async () => {
       chat().pageSize = 2;
       await goAway();
@@ -259,6 +393,32 @@ describe('reliability against the local server', () => {
       expectSeqGrew();
     });
 
+    it('messages a pass leaves to the live queue survive a reconnect that clears the queue before they ran', async () => {
+      chat().pageSize = 2;
+      await goAway();
+      const missed = awayTexts(4, 'missed');
+      await sayAll(missed);
+      const lists = () => server().controls.requests.filter((r) => r.path === ROOM_LIST).length;
+      const listed = lists();
+      server().controls.delay(MESSAGE_LIST, 150, 2);
+      comeBack();
+      await until(() => lists() > listed);
+      // a slow live task holds the queue once the pass has succeeded
+      let release!: () => void;
+      TaskQueue.instance.addTask(() => new Promise<void>((resolve) => (release = resolve)));
+      // after the room list: a completed room's and a room the list left out
+      await sayAll(awayTexts(3, 'live-g1'));
+      await sayAll(awayTexts(3, 'live-p'), 'p-u1000-u1001');
+      await complete();
+      server().sockets.dropConnections(ME);
+      // the reconnect's pass clears the queue while the slow task still runs
+      await until(() => !TaskQueue.instance.isStarted);
+      release();
+      await complete();
+      await sleep(300);
+      await expectInStep(client, [...missed, ...awayTexts(3, 'live-g1'), ...awayTexts(3, 'live-p')]);
+    });
+
     it('three socket connects, each while the previous pass still waits for its page, run one pass to the end', async () => {
       await goAway();
       const texts = awayTexts(3, 'reconnect');
@@ -300,7 +460,12 @@ describe('reliability against the local server', () => {
   });
 
   describe('live delivery faults', () => {
-    it.each<{ name: string; arrange: () => void }>([
+    const unreadable: string[] = [];
+    beforeEach(() => {
+      unreadable.length = 0;
+    });
+
+    it.each<{ name: string; arrange: () => unknown }>([
       { name: 'every event delivered twice', arrange: () => (server().sockets.faults.duplicateEvents = true) },
       { name: 'events in reverse order', arrange: () => (server().sockets.faults.reorderEvents = 5) },
       { name: 'events delayed', arrange: () => (server().sockets.faults.eventDelayMs = 100) },
@@ -311,8 +476,12 @@ describe('reliability against the local server', () => {
           server().sockets.pushRaw(ME, 'message_qos', Buffer.from('not a message'));
         },
       },
+      {
+        name: 'a message whose payload does not decode, before the messages',
+        arrange: async () => unreadable.push((await peer.send(unreadableText('g1', 'cut-live'))).id),
+      },
     ])('$name', async ({ arrange }) => {
-      arrange();
+      await arrange();
       const texts = awayTexts(5, 'live');
       await sayAll(texts);
       await until(async () => {
@@ -320,8 +489,10 @@ describe('reliability against the local server', () => {
         return texts.every((t) => rows.some((r) => r.message_payload === t));
       });
       await sleep(200);
-      await expectInStep(client, texts);
+      await expectInStep(client, texts, unreadable);
       expectSeqGrew();
+      // every pushed message was acknowledged, so none is sent again
+      expect(qosOf(server().sockets)?.pendingCount()).toBe(0);
     });
 
     it('the same message as "message" and "message_qos" is stored and counted once', async () => {
@@ -535,3 +706,108 @@ describe('server restart with messages pending', () => {
     peer2.close();
   }, 30_000);
 });
+
+describe('reconnects under load', () => {
+  const USERS = [
+    ['u1000', 'demo'],
+    ['u1001', 'lihua'],
+    ['u1002', 'wangfang'],
+    ['u1003', 'zhangwei'],
+  ] as const;
+  const ROOMS = ['load-a', 'load-b', 'g1'];
+  const DROPS = 16;
+  let server: LocalServer;
+  let clients: LoadClient[];
+  let senders: ScriptedPeer[];
+
+  /** A full client with its own singletons: the client modules are evaluated afresh for each. */
+  const isolatedClient = async (username: string): Promise<LoadClient> => {
+    vi.resetModules();
+    const { startLoadClient } = await import('./testing/load_client.js');
+    return startLoadClient(server.url, username);
+  };
+
+  beforeEach(async () => {
+    server = await startLocalServer();
+    const chat = chatDb(server.db);
+    chat.pageSize = 20;
+    const now = Date.now();
+    for (const roomId of ROOMS.slice(0, 2)) {
+      chat.addRoom({ roomId, roomType: 1, roomName: roomId, operateTime: now });
+      for (const [userId] of USERS) chat.addMember(roomId, { userId, nickname: userId }, now);
+    }
+    clients = [];
+    senders = [];
+  });
+
+  afterEach(async () => {
+    for (const sender of senders) sender.close();
+    for (const client of clients) await client.close();
+    await server.close();
+  });
+
+  it('several clients, random socket drops: every member stores every message of its rooms exactly once', async () => {
+    for (const [, username] of USERS) clients.push(await isolatedClient(username));
+    const kit = { server } as unknown as NetKit;
+    // each user's other device sends, and acknowledges what it is pushed, so nothing comes back as undelivered
+    for (const [userId] of USERS) senders.push(new ScriptedPeer(kit, userId));
+    for (const sender of senders) await sender.connected();
+    const random = seededRandom(20);
+    // the server is a little slow with history, so passes overlap the traffic
+    server.controls.delay(MESSAGE_LIST, 20, 100_000);
+    const drop = (client: LoadClient | undefined): void => {
+      const id = client?.socketId();
+      // from the server's side, as a lost connection is; the user's other device stays
+      if (id !== undefined) server.sockets.io.of('/').sockets.get(id)?.conn.close();
+    };
+    let dropping = true;
+    const sending = Promise.all(
+      senders.map(async (sender, i) => {
+        for (let n = 0; dropping; n++) {
+          await sender.say(ROOMS[n % ROOMS.length] as string, `${USERS[i]?.[0]}-${n}`);
+          await sleep(random() * 15);
+        }
+      }),
+    );
+    for (let d = 0; d < DROPS; d++) {
+      await sleep(20 + random() * 80);
+      const victim = clients[Math.floor(random() * clients.length)];
+      drop(victim);
+      if (random() < 0.2) continue;
+      // a flapping connection: down again soon after the next pass, while a slow live task holds the queue
+      await until(() => victim?.complete() === false, 2000).catch(() => undefined);
+      victim?.holdQueue(150);
+      await until(() => victim?.complete() === true, 3000).catch(() => undefined);
+      drop(victim);
+    }
+    dropping = false;
+    await sending;
+    await until(() => clients.every((c) => c.complete()), 20_000);
+    const tally = async (): Promise<{ user: string; lost: number; doubled: number }[]> =>
+      Promise.all(
+        clients.map(async (client, i) => {
+          const userId = USERS[i]?.[0] as string;
+          const expected = new Set(serverMessages(kit, userId).map((m) => m.id));
+          const stored = await client.storedIds();
+          const lost = [...expected].filter((id) => !stored.includes(id)).length;
+          const doubled = stored.length - new Set(stored).size + stored.filter((id) => !expected.has(id)).length;
+          return { user: userId, lost, doubled };
+        }),
+      );
+    // the queues run what the last passes left to them
+    await until(async () => (await tally()).every((t) => t.lost === 0), 5_000).catch(() => undefined);
+    expect(await tally()).toEqual(USERS.map(([user]) => ({ user, lost: 0, doubled: 0 })));
+  }, 60_000);
+});
+
+/** The same numbers on every run, so a failure can be run again. */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}

@@ -72,6 +72,7 @@ export const PermissionUtils = {
           title,
           content,
           confirmText: '前往设置',
+          showBgImage: false,
           autoOff: false,
           onConfirm: async () => {
             await Permissions.port.openAppSettings();

@@ -1,10 +1,18 @@
-import type { Component } from 'vue';
 import { portSlot } from '../platform/port_slot.js';
 
+/** Edge insets in design units. */
+export interface EdgeInsets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
 export interface AlertDialogOptions {
-  title: string;
-  /** A text, or a component drawn under the title (it may close the dialog through the navigation stack). */
-  content?: string | Component;
+  title?: string;
+  /** A text (translated, shown as text) or a component the screen layer renders. */
+  content?: unknown;
+  /** Label of the confirm button (default "确定"). */
   confirmText?: string;
   /** Shows the cancel button (default true). */
   showCancel?: boolean;
@@ -15,19 +23,34 @@ export interface AlertDialogOptions {
   /** False: neither a tap outside nor the back key closes it. */
   dismissible?: boolean;
   /** Runs on confirm; the dialog closes afterwards unless it answers false. */
-  onConfirm?: () => boolean | undefined | Promise<boolean | undefined>;
+  onConfirm?: () => unknown;
+  /** Runs on confirm instead of closing: the dialog stays open unless the callback closes it. */
+  confirmCallback?: () => void;
+  /** Runs on cancel instead of closing. */
+  cancelCallback?: () => void;
+  /** Asset under "assets/images/" behind the card's top (default "common/bg_dialog.png"). */
+  bgImage?: string;
+  /** Draws `bgImage` (default true). */
+  showBgImage?: boolean;
+  /** Inner padding of the card in design units (default 30 on every side). */
+  padding?: EdgeInsets;
+  /** The alert icon above the title (default false). */
+  tipIcon?: boolean;
+  /** Told the value the dialog was closed with (none for its own buttons, a tap outside or back). */
+  onClosed?: (value: unknown) => void;
 }
 
 /** Where toasts and dialogs appear: the screen's layer in the app, a recorder in tests. */
 export interface FeedbackLayer {
   toast(text: string): void;
-  /** Covers the screen while `action` runs; the cover goes whatever the outcome. */
-  loading?<T>(action: () => Promise<T>): Promise<T>;
   /** Resolves when the dialog has closed: true when it closed through confirm. */
   alert(options: AlertDialogOptions): Promise<boolean>;
+  /** Shows one loading overlay; the returned function closes that overlay only. */
+  loading?(): () => void;
 }
 
 export const FeedbackLayers = portSlot<FeedbackLayer>('FeedbackLayer', () => ({
   toast: () => undefined,
   alert: () => Promise.resolve(false),
+  loading: () => () => undefined,
 }));

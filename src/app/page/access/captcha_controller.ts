@@ -4,7 +4,7 @@ import { CaptchaInfoSchema, type CaptchaInfo, type Dot } from '../../../common/g
 import { callApi } from '../../../common/core/net/api_client.js';
 import { Controller } from '../../../common/core/state/controller.js';
 import { Registry } from '../../../common/core/state/registry.js';
-import { LoadingUtils } from '../../../common/widget/loading_utils.js';
+import { LoadingUtils } from '../../../common/utils/loading_utils.js';
 import { MyToastUtils } from '../../../common/widget/my_toast_utils.js';
 import { Navigation } from '../../route/navigation.js';
 

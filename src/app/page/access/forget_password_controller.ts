@@ -2,7 +2,7 @@ import { ref } from 'vue';
 import { Controller } from '../../../common/core/state/controller.js';
 import { Registry } from '../../../common/core/state/registry.js';
 import { ImUserService } from '../../../common/im/service/im_user_service.js';
-import { LoadingUtils } from '../../../common/widget/loading_utils.js';
+import { LoadingUtils } from '../../../common/utils/loading_utils.js';
 import { MyToastUtils } from '../../../common/widget/my_toast_utils.js';
 import { Navigation } from '../../route/navigation.js';
 

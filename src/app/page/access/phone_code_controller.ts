@@ -5,7 +5,7 @@ import type { ApiResult } from '../../../common/core/net/api_result.js';
 import { Controller } from '../../../common/core/state/controller.js';
 import { Registry } from '../../../common/core/state/registry.js';
 import type { CheckCaptchaRes } from '../../../common/gen/access_pb.js';
-import { LoadingUtils } from '../../../common/widget/loading_utils.js';
+import { LoadingUtils } from '../../../common/utils/loading_utils.js';
 import { Navigation } from '../../route/navigation.js';
 import { argOf } from '../../route/placeholder.js';
 import { LoginController } from './login_controller.js';

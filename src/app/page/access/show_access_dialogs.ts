@@ -20,6 +20,7 @@ export function showBeginDialog(): Promise<boolean> {
 export function showTeenageDialog(): Promise<boolean> {
   return AlertDialogUtils.showAlertDialog({
     title: 'COMMON_TIP',
+    tipIcon: true,
     content: TeenageDialog,
     showCancel: false,
     showConfirm: false,

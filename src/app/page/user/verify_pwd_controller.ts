@@ -2,7 +2,7 @@ import { ref } from 'vue';
 import type { ApiResult } from '../../../common/core/net/api_result.js';
 import { Controller } from '../../../common/core/state/controller.js';
 import { ImUserService } from '../../../common/im/service/im_user_service.js';
-import { LoadingUtils } from '../../../common/widget/loading_utils.js';
+import { LoadingUtils } from '../../../common/utils/loading_utils.js';
 import { MyToastUtils } from '../../../common/widget/my_toast_utils.js';
 
 /** The login-password check of the teenage-mode switch. */

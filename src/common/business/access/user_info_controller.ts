@@ -4,7 +4,7 @@ import { ImUserProvider } from '../../im/service/mixin/im_tab_providers.js';
 import { UpdateIdentifier } from '../../im/service/mixin/provider_host.js';
 import { ImUserService } from '../../im/service/im_user_service.js';
 import { AlertDialogUtils } from '../../widget/alert_dialog_utils.js';
-import { LoadingUtils } from '../../widget/loading_utils.js';
+import { LoadingUtils } from '../../utils/loading_utils.js';
 import { GetBuilder } from '../../../app/widget/get_builder.js';
 import { Navigation } from '../../../app/route/navigation.js';
 import { VerifyPwdController } from '../../../app/page/user/verify_pwd_controller.js';
@@ -70,6 +70,7 @@ export class UserInfoController extends Controller {
   logoff(): Promise<boolean> {
     return AlertDialogUtils.showAlertDialog({
       title: 'COMMON_TIP',
+      tipIcon: true,
       content: LOGOFF_TEXT,
       onConfirm: async () => {
         await LoadingUtils.run(() => ImUserService.instance.logoff());

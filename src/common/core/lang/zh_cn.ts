@@ -115,6 +115,7 @@ export const zhCN: Record<string, string> = {
   COMMON_MEDIA_ERROR: '加载失败，请检查您的网络',
   COMMON_NO_SPACE_WARN: '磁盘空间不足，请清理空间继续使用!',
   COMMON_OK: '确定',
+  COMMON_DB_OTHER_TAB: '本账号的数据正在另一个窗口中使用，关闭那个窗口后这里将继续',
   COMMON_PRESS_AGAIN_TO_EXIT: '再按一次退出程序',
   COMMON_SAVE: '保存到相册',
   COMMON_SEARCH: '搜索',

@@ -14,6 +14,7 @@ import {
   type Message,
 } from '../../gen/im_pb.js';
 import type { SqlRow } from '../../platform/sqlite/sql_types.js';
+import { Logger } from '../../utils/logger.js';
 import {
   ImFileMessage,
   ImImageMessage,
@@ -167,12 +168,41 @@ export class ImMessage {
   soundMessage?: ImSoundMessage;
   fileMessage?: ImFileMessage;
   trtcMessage?: ImTrtcMessage;
+  /** Transient: the payload did not decode; shown as a kind this version does not support. */
+  unreadable?: boolean;
 
   constructor(init: ImMessageInit = {}) {
     assignDefined(this, init);
   }
 
   static fromMessage(m: Message, options: FromMessageOptions = {}): ImMessage {
+    const message = ImMessage.withoutPayload(m, options);
+    assignDefined(message, decodePayload(m.op, m.payload, options));
+    return message;
+  }
+
+  /** As `fromMessage`, or none when the payload does not decode: the caller skips the message. */
+  static tryFromMessage(m: Message, options: FromMessageOptions = {}): ImMessage | undefined {
+    const message = ImMessage.withoutPayload(m, options);
+    try {
+      assignDefined(message, decodePayload(m.op, m.payload, options));
+    } catch {
+      Logger.debug('消息内容无法解析，已跳过: ' + m.id);
+      return undefined;
+    }
+    return message;
+  }
+
+  /** A conversation's last message; one whose payload does not decode is kept without it, as not supported. */
+  static fromLastMessage(m: Message): ImMessage {
+    const message = ImMessage.tryFromMessage(m);
+    if (message !== undefined) return message;
+    const bare = ImMessage.withoutPayload(m, {});
+    bare.unreadable = true;
+    return bare;
+  }
+
+  private static withoutPayload(m: Message, options: FromMessageOptions): ImMessage {
     // set one by one: a synchronisation converts a hundred thousand of these
     const message = new ImMessage();
     message.id = m.id;
@@ -191,7 +221,6 @@ export class ImMessage {
     message.order = options.order ?? recordContext().getOrder();
     message.status = options.status ?? MessageStatus.success;
     message.op = m.op;
-    assignDefined(message, decodePayload(m.op, m.payload, options));
     return message;
   }
 

@@ -1,4 +1,5 @@
 import { create, type MessageInitShape } from '@bufbuild/protobuf';
+import { AnySchema } from '@bufbuild/protobuf/wkt';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { packAny } from '../../core/wire/any.js';
 import { MessageSchema, RoomSchema, TextMessageSchema, type Room } from '../../gen/im_pb.js';
@@ -135,6 +136,20 @@ describe('ImRoom.mergeWithRoom', () => {
     room.removed = 1;
     room.mergeWithRoom(wireRoom({ deleted }));
     expect(room.removed).toBe(removed);
+  });
+
+  it('a last message whose payload does not decode keeps the room, shown as not supported, from the wire and merged', () => {
+    const cut = last('cut');
+    cut.payload = create(AnySchema, {
+      typeUrl: 'type.googleapis.com/proto.TextMessage',
+      value: Uint8Array.of(0x0a, 0x05, 0x41),
+    });
+    const fresh = ImRoom.fromRoom(wireRoom({ lastMessage: cut }));
+    const merged = ImRoom.fromRoom(wireRoom());
+    merged.mergeWithRoom(wireRoom({ lastMessage: cut }));
+    for (const room of [fresh, merged]) {
+      expect([room.roomID, room.message?.id, room.messageStr]).toEqual(['g', 'cut', '此版本不支持该类型消息']);
+    }
   });
 
   it('takes a given last message over everything', () => {

@@ -90,7 +90,7 @@ export class ImRoom {
     const record = new ImRoom({ ...fieldsOf(room), editType: options.editType });
     record.indexLetter = undefined;
     const last = room.lastMessage;
-    record.message = last !== undefined && last.id !== '' ? ImMessage.fromMessage(last) : undefined;
+    record.message = last !== undefined && last.id !== '' ? ImMessage.fromLastMessage(last) : undefined;
     return record;
   }
 
@@ -112,7 +112,7 @@ export class ImRoom {
     const last = room.lastMessage;
     if (last !== undefined && last.id !== '') {
       if ((options.checkMergeMessage ?? false) && last.id !== this.message?.id) return;
-      this.message = ImMessage.fromMessage(last);
+      this.message = ImMessage.fromLastMessage(last);
     } else {
       this.message = undefined;
     }
@@ -180,6 +180,7 @@ export class ImRoom {
     if (m === undefined || !m.id) return '';
     if (m.deleted === 1) return tr('IM_ROOM_MESSAGE_DEL');
     if (m.revoked === 1) return tr('IM_ROOM_MESSAGE_REVOKED');
+    if (m.unreadable === true) return tr('IM_ROOM_NO_SUPPORT');
     switch (m.op) {
       case 'text':
       case 'room_notice':

@@ -101,7 +101,12 @@ export const ImProviderMessage = {
     try {
       Logger.debug('接受到新消息seq:' + message.seq);
       const isMine = ImUserService.instance.isSelf(message.userId);
-      const record = ImMessage.fromMessage(message);
+      const record = ImMessage.tryFromMessage(message);
+      // nothing can be shown of it: acknowledged, or the server resends it without end
+      if (record === undefined) {
+        ImSocket.instance.ack(message.qosId, message.roomId);
+        return;
+      }
       const rooms = liveServices.rooms;
       if (isMine) await replaceLocalCopy(record);
       const stored = await rooms.updateRoomByMsg(record);

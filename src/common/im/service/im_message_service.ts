@@ -205,6 +205,8 @@ export class ImMessageService {
   // ---- the message store --------------------------------------------------
 
   addMessage(message: ImMessage): Promise<number> {
+    // a last message whose payload did not decode is shown, never stored: its row would read as an empty text
+    if (message.unreadable === true) return Promise.resolve(0);
     return ImMessageDao.instance.insertIgnore(message);
   }
 

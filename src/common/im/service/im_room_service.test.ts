@@ -1,4 +1,7 @@
+import { create } from '@bufbuild/protobuf';
+import { AnySchema } from '@bufbuild/protobuf/wkt';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MessageSchema, RoomSchema } from '../../gen/im_pb.js';
 import { ImMessage } from '../bean/im_message.js';
 import type { ImRoom } from '../bean/im_room.js';
 import { ImRoomDao } from '../dao/im_room_dao.js';
@@ -269,5 +272,30 @@ describe('deleting and revoking', () => {
     expect(service().roomListSort).toEqual([]);
     expect(service().activeRoomList).toEqual([]);
     expect(await rowOf('r')).toBeUndefined();
+  });
+});
+
+describe('a new room whose last message does not decode', () => {
+  it('is listed with the not-supported preview, and the message is not stored', async () => {
+    const wire = create(RoomSchema, {
+      roomId: 'cut',
+      roomType: 1,
+      show: 1,
+      operateTime: 10n,
+      lastMessage: create(MessageSchema, {
+        id: 'cut-1',
+        roomId: 'cut',
+        op: 'text',
+        seq: 3n,
+        payload: create(AnySchema, {
+          typeUrl: 'type.googleapis.com/proto.TextMessage',
+          value: Uint8Array.of(0x0a, 0x05, 0x41),
+        }),
+      }),
+    });
+    await service().addRoom(wire);
+    expect(ids(service().roomListSort)).toContain('cut');
+    expect(service().getRoom({ roomID: 'cut' })?.messageStr).toBe('此版本不支持该类型消息');
+    expect(await currentDb().rawQuery('SELECT id FROM message WHERE mgs_room_id = ?', ['cut'])).toEqual([]);
   });
 });

@@ -29,6 +29,19 @@ export abstract class RoomMessageUpdates {
   protected abstract decodeRead(message: Message): ReadMessage;
   protected abstract decodeSpecialId(message: Message): string | undefined;
 
+  /** Reads made here, counted, so a merge of a room list asked for before a read can leave it standing. */
+  private reads = 0;
+  private readonly readAt = new WeakMap<ImRoom, number>();
+
+  get readClock(): number {
+    return this.reads;
+  }
+
+  /** The room was read here after the read count was `clock`. */
+  readSince(room: ImRoom, clock: number): boolean {
+    return (this.readAt.get(room) ?? 0) > clock;
+  }
+
   /** Whether a received message raises its room's unread count. */
   countsAsUnread(message: ImMessage): boolean {
     if (this.isSelf(message.userID)) return false;
@@ -99,6 +112,7 @@ export abstract class RoomMessageUpdates {
     if ((room.unreadMessageCount ?? 0) <= 0 && room.hasMention !== 1) return;
     room.unreadMessageCount = 0;
     room.hasMention = 0;
+    this.readAt.set(room, ++this.reads);
     this.markRoom(room);
     this.updateRoomList({ roomID });
     await ImRoomDao.instance.update(roomID, { unread_message_count: 0, has_mention: 0 });
@@ -108,6 +122,7 @@ export abstract class RoomMessageUpdates {
     const timestamp = Number(message.timestamp);
     room.unreadMessageCount = 0;
     room.hasMention = 0;
+    this.readAt.set(room, ++this.reads);
     room.operateTime = timestamp;
     this.markRoom(room);
     this.updateRoomList({ roomID: room.roomID });

@@ -19,10 +19,17 @@ export function genericConnectivity(): ConnectivityPort {
     check: () => Promise.resolve(read()),
     onChanged(listener) {
       if (!hasBrowserFlag) return () => undefined;
-      const handler = (): void => listener(read());
+      let active = true;
+      const handler = (): void => {
+        if (active) listener(read());
+      };
       g.addEventListener?.('online', handler);
       g.addEventListener?.('offline', handler);
+      // the current state first, as the phone's plugin reports it: without it a first loss of the
+      // network would read as "none" after "none" and change nothing
+      queueMicrotask(handler);
       return () => {
+        active = false;
         g.removeEventListener?.('online', handler);
         g.removeEventListener?.('offline', handler);
       };

@@ -1,3 +1,5 @@
+import type { SqlPlan } from './sql_plan.js';
+
 /** A value as SQLite stores it. */
 export type SqlValue = string | number | bigint | Uint8Array | null;
 
@@ -19,6 +21,10 @@ export interface SqlConnection {
   run(sql: string, params: readonly SqlValue[]): Promise<RunResult> | RunResult;
   all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> | SqlRow[];
   close(): Promise<void> | void;
+  /** A driver that can run a whole queued step itself (one message to a worker). */
+  runPlan?(plan: SqlPlan): Promise<unknown[]>;
+  /** False once the connection is lost without a close (its worker stopped). */
+  isOpen?(): boolean;
 }
 
 export interface SqlDriver {

@@ -4,20 +4,13 @@ import {
   queryStatement,
   updateStatement,
   type QueryOptions,
-  type SqlStatement,
   type UpdateOptions,
   type WhereOptions,
 } from './sql_text.js';
+import { runPlan, type Op, type SqlPlan } from './sql_plan.js';
 import type { ConflictAlgorithm, SqlArg, SqlConnection, SqlDriver, SqlRow } from './sql_types.js';
-import { fromSqlRow, toSqlValues } from './sql_values.js';
 
 const HELD_SAVEPOINT = /^held_\d+$/;
-
-type OpKind = 'execute' | 'query' | 'insert' | 'change';
-
-interface Op extends SqlStatement {
-  kind: OpKind;
-}
 
 export type OnCreate = (db: SqliteDatabase, version: number) => Promise<void> | void;
 export type OnUpgrade = (db: SqliteDatabase, oldVersion: number, newVersion: number) => Promise<void> | void;
@@ -35,24 +28,6 @@ export class DatabaseClosedError extends Error {
   }
 }
 
-async function runOp(conn: SqlConnection, op: Op): Promise<unknown> {
-  const params = toSqlValues(op.args);
-  switch (op.kind) {
-    case 'query':
-      return (await conn.all(op.sql, params)).map(fromSqlRow);
-    case 'insert': {
-      const r = await conn.run(op.sql, params);
-      // an ignored insert reports 0, whatever rowid the connection saw last
-      return r.changes > 0 ? r.lastInsertRowId : 0;
-    }
-    case 'change':
-      return (await conn.run(op.sql, params)).changes;
-    case 'execute':
-      await conn.run(op.sql, params);
-      return null;
-  }
-}
-
 /**
  * The async database of one connection. Every call is queued and runs after
  * all calls issued before it, so a write that nobody awaited is still seen
@@ -61,7 +36,6 @@ async function runOp(conn: SqlConnection, op: Op): Promise<unknown> {
 export class SqliteDatabase {
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
-  private savepoints = 0;
   private held = 0;
 
   private constructor(
@@ -102,8 +76,9 @@ export class SqliteDatabase {
     }
   }
 
+  /** False after close, and when the connection was lost (a stopped worker). */
   get isOpen(): boolean {
-    return !this.closed;
+    return !this.closed && (this.conn.isOpen?.() ?? true);
   }
 
   private enqueue<T>(job: (conn: SqlConnection) => Promise<T>): Promise<T> {
@@ -115,8 +90,13 @@ export class SqliteDatabase {
     return result;
   }
 
+  // a driver that can take a whole step at once gets it as one call
+  private step(plan: SqlPlan): Promise<unknown[]> {
+    return this.enqueue((conn) => (conn.runPlan !== undefined ? conn.runPlan(plan) : runPlan(conn, plan)));
+  }
+
   private one<T>(op: Op): Promise<T> {
-    return this.enqueue((conn) => runOp(conn, op) as Promise<T>);
+    return this.step({ ops: [op] }).then((results) => results[0] as T);
   }
 
   execute(sql: string, args: readonly SqlArg[] = []): Promise<void> {
@@ -165,7 +145,12 @@ export class SqliteDatabase {
   batch(options: { release?: string } = {}): SqliteBatch {
     const release = options.release;
     if (release !== undefined && !HELD_SAVEPOINT.test(release)) throw new Error('not a held savepoint');
-    return new SqliteBatch((ops) => this.enqueue((conn) => this.runBatch(conn, ops, release)));
+    return new SqliteBatch((ops) => {
+      // a savepoint nests inside the create transaction and acts as a transaction elsewhere
+      const plan: SqlPlan = { ops, savepoint: 'batch' };
+      if (release !== undefined) plan.release = release;
+      return this.step(plan);
+    });
   }
 
   /**
@@ -176,13 +161,7 @@ export class SqliteDatabase {
    */
   heldBatch(savepoint: string): SqliteBatch {
     if (!HELD_SAVEPOINT.test(savepoint)) throw new Error('not a held savepoint');
-    return new SqliteBatch((ops) =>
-      this.enqueue(async (conn) => {
-        const results: unknown[] = [];
-        for (const op of ops) results.push(await runOp(conn, op));
-        return results;
-      }),
-    );
+    return new SqliteBatch((ops) => this.step({ ops }));
   }
 
   /**
@@ -200,25 +179,6 @@ export class SqliteDatabase {
   releaseSavepoint(name: string): Promise<void> {
     if (!HELD_SAVEPOINT.test(name)) return Promise.reject(new Error('not a held savepoint'));
     return this.execute(`RELEASE ${name}`);
-  }
-
-  // a savepoint nests inside the create transaction and acts as a transaction elsewhere
-  private async runBatch(conn: SqlConnection, ops: readonly Op[], release?: string): Promise<unknown[]> {
-    const name = `batch_${++this.savepoints}`;
-    await conn.run(`SAVEPOINT ${name}`, []);
-    const results: unknown[] = [];
-    try {
-      for (const op of ops) results.push(await runOp(conn, op));
-      await conn.run(`RELEASE ${name}`, []);
-    } catch (e) {
-      await conn.run(`ROLLBACK TO ${name}`, []);
-      await conn.run(`RELEASE ${name}`, []);
-      throw e;
-    } finally {
-      this.savepoints--;
-    }
-    if (release !== undefined) await conn.run(`RELEASE ${release}`, []);
-    return results;
   }
 
   /** Closes after every statement issued before; later calls fail. */

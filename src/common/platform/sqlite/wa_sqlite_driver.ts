@@ -1,9 +1,8 @@
 import * as SQLite from '@journeyapps/wa-sqlite';
 import SQLiteAsyncModule from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
 import { IDBBatchAtomicVFS } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
-import type { RunResult, SqlConnection, SqlDriver, SqlRow, SqlValue } from './sql_types.js';
-
-type SQLiteApi = ReturnType<typeof SQLite.Factory>;
+import type { SqlConnection, SqlDriver } from './sql_types.js';
+import { Serial, WaSqliteConnection, type SQLiteApi } from './wa_sqlite_connection.js';
 
 export interface WaSqliteOptions {
   /** "idb" persists in IndexedDB (the browser); "memory" keeps the file in memory. */
@@ -21,65 +20,10 @@ interface VfsFactory {
 }
 
 /**
- * The asynchronous build can run only one call at a time across every
- * connection of the module, so all calls share one chain.
+ * wa-sqlite on the calling thread; "idb" keeps the files in IndexedDB. The
+ * browser app uses the worker driver instead: on the page this one blocks
+ * the page while it writes.
  */
-class Serial {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(job: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(job);
-    this.tail = result.catch(() => undefined);
-    return result;
-  }
-}
-
-class WaSqliteConnection implements SqlConnection {
-  constructor(
-    private readonly sqlite3: SQLiteApi,
-    private readonly db: number,
-    private readonly serial: Serial,
-  ) {}
-
-  private async step(sql: string, params: readonly SqlValue[], rows: SqlRow[] | null): Promise<void> {
-    let prepared = 0;
-    for await (const stmt of this.sqlite3.statements(this.db, sql)) {
-      if (++prepared > 1) throw new Error('one statement per call');
-      if (params.length > 0) this.sqlite3.bind_collection(stmt, params as SQLiteCompatibleType[]);
-      const names = rows === null ? [] : this.sqlite3.column_names(stmt);
-      while ((await this.sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
-        if (rows === null) continue;
-        const values = this.sqlite3.row(stmt);
-        const row: SqlRow = {};
-        names.forEach((name, i) => (row[name] = (values[i] ?? null) as SqlValue));
-        rows.push(row);
-      }
-    }
-  }
-
-  run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
-    return this.serial.run(async () => {
-      await this.step(sql, params, null);
-      return { changes: this.sqlite3.changes(this.db), lastInsertRowId: Number(this.sqlite3.last_insert_id(this.db)) };
-    });
-  }
-
-  all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.serial.run(async () => {
-      const rows: SqlRow[] = [];
-      await this.step(sql, params, rows);
-      return rows;
-    });
-  }
-
-  close(): Promise<void> {
-    return this.serial.run(async () => {
-      await this.sqlite3.close(this.db);
-    });
-  }
-}
-
-/** wa-sqlite (WebAssembly); in the browser its files persist in IndexedDB. */
 export function createWaSqliteDriver(options: WaSqliteOptions): SqlDriver {
   const serial = new Serial();
   let ready: Promise<SQLiteApi> | undefined;

@@ -131,7 +131,8 @@ describe('offline synchronisation pass', () => {
   });
 
   it('pages store history, apply deletions and revocations, skip call records, and move the sequence', async () => {
-    rooms = create(RoomListResSchema, { rooms: [wireRoom('g1', text('m5', 'g1', 5))] });
+    // the room list knew of a newer message (7) than any of the page: what the page skips is old
+    rooms = create(RoomListResSchema, { rooms: [wireRoom('g1', text('m5', 'g1', 7))] });
     pages = [
       ok(page([text('m1', 'g1', 1), text('m2', 'g1', 2), special('delete', 'g1', 3, 'm1')], true)),
       ok(page([text('call', 'g1', 4, { op: 'trtc' }), special('revoke', 'g1', 5, 'm2'), text('other-room', 'zz', 6)])),
@@ -148,6 +149,19 @@ describe('offline synchronisation pass', () => {
     // the last message of the page was skipped, yet the sequence is its own
     expect(seq()).toBe(6);
     expect(ImRoomService.instance.getRoom({ roomID: 'g1' })).toBeDefined();
+  });
+
+  it('messages newer than the room list, of a completed room or one not listed, keep the stored sequence below them', async () => {
+    rooms = create(RoomListResSchema, { rooms: [wireRoom('g1', text('m2', 'g1', 2))] });
+    pages = [
+      ok(page([text('m1', 'g1', 1), text('m2', 'g1', 2), text('m3', 'g1', 3)], true)),
+      ok(page([text('x4', 'zz', 4), text('m5', 'g1', 5), text('call', 'g1', 6, { op: 'trtc' })])),
+    ];
+    expect(await run()).toBe(OfflineStatus.success);
+    // m3 and on reached the server after the list: their live events bring them, and a reconnect may drop those
+    expect((await stored('g1')).map(([id]) => id).sort()).toEqual(['m1', 'm2']);
+    expect(seq()).toBe(2);
+    expect(asked).toEqual([0, 3]);
   });
 
   it("rooms that no page completes are merged at the end, with a new room's last message", async () => {

@@ -118,6 +118,14 @@ export class ImOfflineMessageService implements OfflinePass {
     | undefined;
   /** Paging ended without reaching the server's end: the pass must be run again. */
   private stalled = false;
+  /** The newest sequence the room list knew of: anything above it reached the server after the list. */
+  private listedSeq = 0;
+  /** The lowest sequence left to the live queue; the stored sequence stays below it. */
+  private liveFloor = Number.POSITIVE_INFINITY;
+  /** The newest room time taken in; it becomes the room timestamp only with the completed pass. */
+  private heldRoomTime = 0;
+  /** The conversation list's read count when the room list was asked for. */
+  private readClock = 0;
 
   async start(): Promise<OfflineStatus> {
     this.cancelWaiter = deferred<boolean>();
@@ -167,6 +175,7 @@ export class ImOfflineMessageService implements OfflinePass {
     const messages = ImMessageService.instance;
     this.syncSeq = ImSnapshotService.instance.snapshot.syncSeq;
     Logger.debug('(发送)同步历史消息当前syncSeq: ' + this.syncSeq);
+    this.readClock = rooms.readClock;
     const [roomList, lost] = await Promise.all([
       rooms.fetchRoomList(rooms.hasAgentRoom() ? 1 : 2),
       messages.getLoseMessage(this.syncSeq),
@@ -177,6 +186,7 @@ export class ImOfflineMessageService implements OfflinePass {
     const list = roomList.payload?.rooms ?? [];
     if (!bothOk || list.length === 0) return combined;
     for (const room of list) {
+      this.listedSeq = Math.max(this.listedSeq, Number(room.lastMessage?.seq ?? 0n));
       if (room.deleted === 1) {
         this.deletedRooms.push(room);
         continue;
@@ -249,7 +259,10 @@ export class ImOfflineMessageService implements OfflinePass {
           for (const m of group) {
             // revocations and deletions are applied, never stored as rows
             if (specialTarget(m) !== undefined) specials.push(m);
-            else batch.push(ImMessage.fromMessage(m));
+            else {
+              const record = ImMessage.tryFromMessage(m);
+              if (record !== undefined) batch.push(record);
+            }
           }
           continue;
         }
@@ -263,7 +276,8 @@ export class ImOfflineMessageService implements OfflinePass {
           }
           if (!isNormal(m.op) || m.op === 'tip') continue;
           this._stopIfCancelled();
-          const record = ImMessage.fromMessage(m);
+          const record = ImMessage.tryFromMessage(m);
+          if (record === undefined) continue;
           if ((await ImMessageDao.instance.insertIgnore(record)) > 0) {
             inserted++;
             if (!ImUserService.instance.isSelf(m.userId)) fresh++;
@@ -274,7 +288,7 @@ export class ImOfflineMessageService implements OfflinePass {
           const last = group[group.length - 1] as Message;
           cached.editType = 3;
           cached.unreadMessageCount = fresh;
-          cached.message = ImMessage.fromMessage(last);
+          cached.message = ImMessage.fromLastMessage(last);
           roomsToWrite.push(cached);
           if (fresh >= 1) ImProviderMessage.handleRemind(enter.inRoom(roomId), false, roomId);
         }
@@ -414,12 +428,22 @@ export class ImOfflineMessageService implements OfflinePass {
         specials.push(m);
         continue;
       }
-      if (done.has(m.roomId) || !listed.has(m.roomId) || !isNormal(m.op)) continue;
-      // our own message whose answer was lost: the server's copy replaces the local one
-      if (m.mid !== '' && m.mid !== m.id && ImUserService.instance.isSelf(m.userId)) {
-        matched.push({ localId: m.mid, message: m });
+      if (!isNormal(m.op)) continue;
+      if (done.has(m.roomId) || !listed.has(m.roomId)) {
+        // newer than the room list: its live event waits in the queue, which a reconnect may clear
+        const seq = Number(m.seq);
+        if (seq > this.listedSeq && seq < this.liveFloor) this.liveFloor = seq;
+        continue;
       }
-      toSave.push(ImMessage.fromMessage(m));
+      // one unreadable message is skipped, not the page: the sequence still moves past it
+      const record = ImMessage.tryFromMessage(m);
+      if (record !== undefined) {
+        // our own message whose answer was lost: the server's copy replaces the local one
+        if (m.mid !== '' && m.mid !== m.id && ImUserService.instance.isSelf(m.userId)) {
+          matched.push({ localId: m.mid, message: m });
+        }
+        toSave.push(record);
+      }
       const fresh = pendingNew.get(m.roomId);
       if (fresh !== undefined && this.addUpdateRoomList(this.newRooms, m, completedNew, fresh)) {
         pendingNew.delete(m.roomId);
@@ -467,7 +491,8 @@ export class ImOfflineMessageService implements OfflinePass {
     this.held = emptyHeld();
     try {
       // the sequence moves with the rows it covers, so pages that fail are asked for again
-      await ImSnapshotService.instance.updateSyncSeq(held.lastSeq, savepoint.db.batch({ release: savepoint.name }));
+      const seq = Math.min(held.lastSeq, this.liveFloor - 1);
+      await ImSnapshotService.instance.updateSyncSeq(seq, savepoint.db.batch({ release: savepoint.name }));
     } catch (e) {
       Logger.debug('同步历史消息出错', e);
       this.stalled = true;
@@ -485,10 +510,11 @@ export class ImOfflineMessageService implements OfflinePass {
     for (const wire of held.completedUpdated) {
       const cached = rooms.getRoom({ roomID: wire.roomId });
       if (cached === undefined) continue;
-      if (Number(wire.unreadMessageCount) > (cached.unreadMessageCount ?? 0)) {
+      const read = rooms.readSince(cached, this.readClock);
+      if (!read && Number(wire.unreadMessageCount) > (cached.unreadMessageCount ?? 0)) {
         ImProviderMessage.handleRemind(enter.inRoom(wire.roomId), false, wire.roomId);
       }
-      cached.mergeWithRoom(wire);
+      this._merge(cached, wire);
       if (enter.inRoom(wire.roomId)) void enter.refreshRoomMessage(wire.roomId);
     }
     if (held.completedNew.length + held.completedUpdated.length > 0) {
@@ -534,10 +560,7 @@ export class ImOfflineMessageService implements OfflinePass {
     completedNew: Room[],
     completedUpdated: Room[],
   ): Promise<void> {
-    const rows = [
-      ...completedNew.map((r) => ImRoom.fromRoom(r, { editType: 1 })),
-      ...completedUpdated.map((r) => ImRoom.fromRoom(r, { editType: 2 })),
-    ];
+    const rows = [...completedNew.map((r) => this._row(r, 1)), ...completedUpdated.map((r) => this._row(r, 2))];
     this._stopIfCancelled();
     await this._replaceLocalCopies(matched);
     this._stopIfCancelled();
@@ -583,7 +606,10 @@ export class ImOfflineMessageService implements OfflinePass {
   }
 
   async handleOtherRoomList(): Promise<void> {
-    if (this.newRooms.length === 0 && this.updatedRooms.length === 0) return;
+    if (this.newRooms.length === 0 && this.updatedRooms.length === 0) {
+      if (!this.cancelled) this._commitRoomTimestamp();
+      return;
+    }
     try {
       this._stopIfCancelled();
       const rooms = ImRoomService.instance;
@@ -592,17 +618,18 @@ export class ImOfflineMessageService implements OfflinePass {
       for (const wire of this.newRooms) {
         const cached = rooms.getRoom({ roomID: wire.roomId });
         if (cached === undefined) rooms.roomCache.push(ImRoom.fromRoom(wire));
-        else cached.mergeWithRoom(wire);
+        else this._merge(cached, wire);
         if (wire.lastMessage !== undefined && wire.lastMessage.id !== '') {
-          lastMessages.push(ImMessage.fromMessage(wire.lastMessage));
+          const last = ImMessage.tryFromMessage(wire.lastMessage);
+          if (last !== undefined) lastMessages.push(last);
         }
-        rows.push(ImRoom.fromRoom(wire, { editType: 1 }));
+        rows.push(this._row(wire, 1));
       }
       for (const wire of this.updatedRooms) {
-        const row = ImRoom.fromRoom(wire, { editType: 2 });
+        const row = this._row(wire, 2);
         const cached = rooms.getRoom({ roomID: wire.roomId });
         if (cached !== undefined) {
-          cached.mergeWithRoom(wire, { checkMergeMessage: true });
+          this._merge(cached, wire, { checkMergeMessage: true });
           row.message = cached.message;
         }
         rows.push(row);
@@ -613,6 +640,7 @@ export class ImOfflineMessageService implements OfflinePass {
         rows.length > 0 ? ImRoomDao.instance.updateRoomList(rows) : Promise.resolve(),
       ]);
       this._updateRoomTimestamp([...this.newRooms, ...this.updatedRooms]);
+      this._commitRoomTimestamp();
       rooms.updateRoomList({ roomID: ImEnterRoomService.instance.roomID });
       this.newRooms = [];
       this.updatedRooms = [];
@@ -622,14 +650,41 @@ export class ImOfflineMessageService implements OfflinePass {
     }
   }
 
+  /**
+   * Takes in the rooms' times. The room timestamp moves to them only when the
+   * pass completes: a pass cut short must not leave it past rooms whose
+   * messages are not stored yet, or the next room list leaves those rooms out.
+   */
   _updateRoomTimestamp(rooms: readonly Room[]): void {
-    if (rooms.length === 0) return;
-    let latest = 0;
     for (const room of rooms) {
       const stamp = Number(room.lastMessage?.timestamp ?? 0n);
-      latest = Math.max(latest, stamp === 0 ? Number(room.operateTime) : stamp);
+      this.heldRoomTime = Math.max(this.heldRoomTime, stamp === 0 ? Number(room.operateTime) : stamp);
     }
-    ImRoomService.instance.updateRoomTimestamp(latest, { force: true });
+  }
+
+  private _commitRoomTimestamp(): void {
+    if (this.heldRoomTime > 0) ImRoomService.instance.updateRoomTimestamp(this.heldRoomTime, { force: true });
+  }
+
+  /** Merges a listed room into its cached one; a read made here since the list was asked for stays. */
+  private _merge(cached: ImRoom, wire: Room, options: { checkMergeMessage?: boolean } = {}): void {
+    const read = ImRoomService.instance.readSince(cached, this.readClock);
+    const { unreadMessageCount, hasMention } = cached;
+    cached.mergeWithRoom(wire, options);
+    if (!read) return;
+    cached.unreadMessageCount = unreadMessageCount;
+    cached.hasMention = hasMention;
+  }
+
+  /** The row of a listed room, with the cached room's unread count and mention when it was read since. */
+  private _row(wire: Room, editType: number): ImRoom {
+    const row = ImRoom.fromRoom(wire, { editType });
+    const cached = ImRoomService.instance.getRoom({ roomID: wire.roomId });
+    if (cached !== undefined && ImRoomService.instance.readSince(cached, this.readClock)) {
+      row.unreadMessageCount = cached.unreadMessageCount;
+      row.hasMention = cached.hasMention;
+    }
+    return row;
   }
 
   /** The end of every pass: a cancelled one drops what it loaded and releases `cancel`. */
