@@ -14,7 +14,7 @@ test.describe('first run', () => {
     await openApp();
     await page.clock.runFor(20);
     await expect(routePage(page, '/begin')).toBeVisible();
-    const dialog = page.locator('[role="dialog"]');
+    const dialog = page.locator('.alert-dialog');
     await page.clock.runFor(150);
     await expect(dialog).toHaveCount(0);
     await page.clock.runFor(50);
@@ -66,7 +66,7 @@ test.describe('first run', () => {
     await page.reload();
     await page.getByRole('button', { name: '同意并接受' }).tap();
     await expectStack(page, ['/', 'alert-dialog']);
-    await expect(page.locator('[role="dialog"]')).toContainText('温馨提示');
+    await expect(page.locator('.alert-dialog').filter({ hasText: '温馨提示' })).toBeVisible();
 
     await page.evaluate(() => localStorage.clear());
     await page.reload();

@@ -81,7 +81,7 @@ test.describe('teenage notice', () => {
     await openApp({ settings: { agree2: 'true' } });
     await signIn();
     await withApp(page, (app) => void app.Navigation.instance.offAll('/'));
-    const notice = page.locator('[role="dialog"]');
+    const notice = page.locator('.alert-dialog');
     await expect(notice).toContainText('为呵护未成年人健康成长');
     await shot(page, testInfo.outputPath('teenage-notice.png'));
     await page.mouse.click(20, 640);
@@ -105,7 +105,7 @@ test.describe('teenage notice', () => {
     await signIn();
     await withApp(page, (app) => void app.Navigation.instance.offAll('/'));
     await page.getByRole('button', { name: '进入青少年模式' }).tap();
-    const verify = page.locator('[role="dialog"]').filter({ hasText: '验证登录密码' });
+    const verify = page.locator('.alert-dialog').filter({ hasText: '验证登录密码' });
     await expect(verify).toBeVisible();
     await shot(page, testInfo.outputPath('teenage-verify.png'));
     // the notice has gone from the stack, the password dialog is on it
@@ -122,6 +122,7 @@ test.describe('teenage notice', () => {
     expect(await page.evaluate(() => localStorage.getItem('im.tovik_kTeenagerMode'))).toBe('1');
     expect(await page.evaluate(() => localStorage.getItem('im.teenage'))).toBe('true');
 
+    await expect(page.locator('.alert-dialog')).toHaveCount(0);
     const mode = await withApp(page, async (app) => {
       // the dev server's own module: the same controller class the app registered
       const source = '/src/common/business/access/user_info_controller.ts';
@@ -133,7 +134,7 @@ test.describe('teenage notice', () => {
       return users.enableTeenage;
     });
     expect(mode).toBe(true);
-    await page.locator('[role="dialog"]').getByRole('button', { name: '取消' }).tap();
+    await page.locator('.alert-dialog').filter({ hasText: '验证登录密码' }).getByRole('button', { name: '取消' }).tap();
     await expectStack(page, ['/']);
     expect(await page.evaluate(() => localStorage.getItem('im.tovik_kTeenagerMode'))).toBe('1');
   });
