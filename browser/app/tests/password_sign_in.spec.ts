@@ -57,8 +57,11 @@ test.describe('password sign-in', () => {
     await passwordMode(page);
     await expect(name).toHaveValue('demo');
     await expect(page.getByPlaceholder('请填写密码')).toHaveValue('');
+    // the first back is refused, a second within a second leaves the app
     await pressBack();
     await expectStack(page, ['/login']);
+    await pressBack();
+    await expect(page.locator('[data-route="/login"]')).toHaveCount(0);
   });
 
   test('with the captcha on: five numbered circles, a sixth ignored, a refusal brings a new picture, the right taps sign in', async ({
