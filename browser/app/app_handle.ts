@@ -22,7 +22,9 @@ export interface AppHandle {
 }
 
 /** Runs `fn` in the page with the app's handle. */
-export function withApp<R, A = undefined>(page: Page, fn: (app: AppHandle, arg: A) => R, arg?: A): Promise<R> {
+export async function withApp<R, A = undefined>(page: Page, fn: (app: AppHandle, arg: A) => R, arg?: A): Promise<R> {
+  // after a reload the handle comes back only once the app's modules have loaded
+  await page.waitForFunction(() => (globalThis as { __app?: unknown }).__app !== undefined);
   return page.evaluate(
     ([source, value]) => {
       const app = (globalThis as unknown as { __app: AppHandle }).__app;
