@@ -20,11 +20,17 @@ import { ImRoutes } from './im_routes.js';
 import { Navigation } from './navigation.js';
 import { TabsRoutes } from './tabs_routes.js';
 import { UserRoutes } from './user_routes.js';
+import { AppBinding } from '../app_binding.js';
+import { DbManager } from '../../common/im/db/db_manager.js';
+import { MemoryKeyValueBackend } from '../../common/platform/kv_store/key_value_store.js';
 
 let nav: Navigation;
 
-beforeEach(() => {
+beforeEach(async () => {
   resetAllSingletonsForTest();
+  // the tab shell's controllers read the settings store
+  await DbManager.init(new MemoryKeyValueBackend());
+  AppBinding.dependencies();
   AppPlatform.install(new FakeApp());
   nav = Navigation.instance;
   nav.setRoutes(AppPages.routes);
