@@ -6,9 +6,10 @@ function chromiumPath(): string {
   return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
 }
 
-const port = 5174;
+// other checkouts on the same machine may hold the default ports
+const port = Number(process.env.PW_HARNESS_PORT ?? 5174);
 // the app itself, served by Vite from the project root
-const appPort = 5175;
+const appPort = Number(process.env.PW_APP_PORT ?? 5175);
 
 export default defineConfig({
   projects: [

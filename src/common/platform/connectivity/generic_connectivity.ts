@@ -19,10 +19,17 @@ export function genericConnectivity(): ConnectivityPort {
     check: () => Promise.resolve(read()),
     onChanged(listener) {
       if (!hasBrowserFlag) return () => undefined;
-      const handler = (): void => listener(read());
+      let listening = true;
+      const handler = (): void => {
+        if (listening) listener(read());
+      };
       g.addEventListener?.('online', handler);
       g.addEventListener?.('offline', handler);
+      // as the phone's connectivity stream does, a new listener hears the current state first,
+      // so the first change it hears is a real one
+      queueMicrotask(handler);
       return () => {
+        listening = false;
         g.removeEventListener?.('online', handler);
         g.removeEventListener?.('offline', handler);
       };
