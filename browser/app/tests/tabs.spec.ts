@@ -134,7 +134,10 @@ test.describe('the conversation list', () => {
     const kept = await withApp(
       page,
       async (app, name) => {
-        const rooms = (await import('/src/common/im/service/im_room_service.ts')).ImRoomService.instance;
+        // the dev server serves the sources by path
+        const source: string = '/src/common/im/service/im_room_service.ts';
+        const rooms = ((await import(source)) as typeof import('../../../src/common/im/service/im_room_service.js'))
+          .ImRoomService.instance;
         return rooms.roomCache.find((r: { roomName?: string }) => r.roomName === name)?.show;
       },
       last,

@@ -47,7 +47,8 @@ describe('route table', () => {
     expect(AppPages.routes.filter((r) => r.transition === 'topLevel').map((r) => r.name)).toEqual(['/login']);
   });
 
-  it('every page loads', async () => {
+  // the first load transforms every page's modules, slow on a busy machine
+  it('every page loads', { timeout: 30_000 }, async () => {
     for (const route of AppPages.routes) await expect(route.page()).resolves.toBeDefined();
   });
 

@@ -2,6 +2,7 @@ import { create } from '@bufbuild/protobuf';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { UserSchema } from '../../../common/gen/im_pb.js';
 import { ImMessage } from '../../../common/im/bean/im_message.js';
+import { ImTextMessage } from '../../../common/im/bean/im_payloads.js';
 import { ImRoom } from '../../../common/im/bean/im_room.js';
 import { LocalRecordContext, setRecordContext } from '../../../common/im/bean/record_context.js';
 import { ImStatus } from '../../../common/im/im-provider/im_status.js';
@@ -16,7 +17,7 @@ function text(words: string, from = ME, fields: Partial<ImMessage> = {}): ImMess
     op: 'text',
     userID: from,
     nickname: '李华',
-    textMessage: { text: words },
+    textMessage: new ImTextMessage({ text: words }),
     ...fields,
   });
 }
