@@ -1,0 +1,14 @@
+import { defineConfig } from '@playwright/test';
+import base from '../../playwright.config.js';
+
+// The conversation list's figures in the real app: a script run by Playwright, not a test of behaviour.
+const appPort = Number(process.env.PW_APP_PORT ?? 5175);
+
+export default defineConfig({
+  ...base,
+  projects: [{ name: 'bench', testDir: '.', testMatch: /tabs_ui\.bench\.spec\.ts$/ }],
+  timeout: 600_000,
+  reporter: [['list']],
+  use: { ...base.use, baseURL: `http://127.0.0.1:${appPort}` },
+  webServer: (Array.isArray(base.webServer) ? base.webServer.slice(1) : []).map((w) => ({ ...w, timeout: 180_000 })),
+});
