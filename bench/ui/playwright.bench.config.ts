@@ -1,5 +1,8 @@
 import { defineConfig } from '@playwright/test';
+import { fileURLToPath } from 'node:url';
 import base from '../../playwright.config.js';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
 
 // The conversation list's figures in the real app: a script run by Playwright, not a test of behaviour.
 const appPort = Number(process.env.PW_APP_PORT ?? 5175);
@@ -10,5 +13,9 @@ export default defineConfig({
   timeout: 600_000,
   reporter: [['list']],
   use: { ...base.use, baseURL: `http://127.0.0.1:${appPort}` },
-  webServer: (Array.isArray(base.webServer) ? base.webServer.slice(1) : []).map((w) => ({ ...w, timeout: 180_000 })),
+  webServer: (Array.isArray(base.webServer) ? base.webServer.slice(1) : []).map((w) => ({
+    ...w,
+    cwd: root,
+    timeout: 180_000,
+  })),
 });

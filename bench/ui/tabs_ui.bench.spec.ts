@@ -47,15 +47,19 @@ async function openWith(page: Page, rooms: number): Promise<void> {
     ),
   );
   await page.reload();
-  await page.waitForFunction(
-    async (count) => {
+  const deadline = Date.now() + 300_000;
+  for (;;) {
+    const listed = await page.evaluate(async () => {
       const source: string = '/src/common/im/service/im_room_service.ts';
       const { ImRoomService } = await import(source);
-      return ImRoomService.instance.roomListSort.length >= count && document.querySelector('.chat-item') !== null;
-    },
-    rooms,
-    { timeout: 300_000, polling: 500 },
-  );
+      // live events wait until the synchronisation is complete, which the title tells
+      const complete = document.querySelector('[data-testid="home-title"]')?.textContent?.startsWith('Corvana');
+      return complete !== true ? 0 : ImRoomService.instance.roomListSort.length;
+    });
+    if (listed >= rooms) break;
+    if (Date.now() > deadline) throw new Error(`only ${listed} of ${rooms} rooms listed`);
+    await page.waitForTimeout(500);
+  }
 }
 
 async function measure(page: Page, rooms: number): Promise<Figures> {
@@ -101,7 +105,14 @@ async function measure(page: Page, rooms: number): Promise<Figures> {
     const { ImRoomService } = await import(source);
     const list = ImRoomService.instance.roomListSort as { roomID: string; roomName: string }[];
     const seeded = list.filter((r) => r.roomID.startsWith('seed-'));
-    const last = seeded[seeded.length - 1] as { roomID: string; roomName: string };
+    const last = seeded[seeded.length - 1];
+    if (last === undefined)
+      throw new Error(
+        `no seeded room among ${list
+          .slice(0, 5)
+          .map((r) => r.roomID)
+          .join(',')} of ${list.length}`,
+      );
     const view: string = '/src/app/page/home/chat_item_view.ts';
     const { RowRenders } = await import(view);
     const w = globalThis as unknown as { __reorder: { before: number; at?: number } };
@@ -124,13 +135,26 @@ async function measure(page: Page, rooms: number): Promise<Figures> {
   });
   const sentAt = Date.now();
   await control('room-message', { roomId: target, fromUserId: 'u1001', text: '新消息' });
-  await page.waitForFunction(
-    () => (globalThis as unknown as { __reorder: { at?: number } }).__reorder.at !== undefined,
-    undefined,
-    {
-      timeout: 60_000,
-    },
-  );
+  await page
+    .waitForFunction(
+      () => (globalThis as unknown as { __reorder: { at?: number } }).__reorder.at !== undefined,
+      undefined,
+      {
+        timeout: 60_000,
+      },
+    )
+    .catch(async (e: unknown) => {
+      const state = await page.evaluate(async () => {
+        const source: string = '/src/common/im/service/im_room_service.ts';
+        const { ImRoomService } = await import(source);
+        const first = (ImRoomService.instance.roomListSort as { roomID: string; roomName: string }[])[0];
+        return { data: first?.roomName, shown: document.querySelector('.chat-item .name')?.textContent };
+      });
+      console.log(
+        `re-order at ${rooms} rooms: no repaint with ${target} first within 60 s: ${JSON.stringify(state)}; ${String(e)}`,
+      );
+      await page.evaluate(() => ((globalThis as unknown as { __reorder: { at?: number } }).__reorder.at = Number.NaN));
+    });
   const reorder = await page.evaluate(async () => {
     const view: string = '/src/app/page/home/chat_item_view.ts';
     const { RowRenders } = await import(view);
