@@ -53,8 +53,9 @@ async function openWith(page: Page, rooms: number): Promise<void> {
       const source: string = '/src/common/im/service/im_room_service.ts';
       const { ImRoomService } = await import(source);
       // live events wait until the synchronisation is complete, which the title tells
-      const complete = document.querySelector('[data-testid="home-title"]')?.textContent?.startsWith('Corvana');
-      return complete !== true ? 0 : ImRoomService.instance.roomListSort.length;
+      const text = document.querySelector('[data-testid="home-title"]')?.textContent ?? '';
+      const complete = text.startsWith('Corvana') && !text.includes('未连接');
+      return !complete ? 0 : ImRoomService.instance.roomListSort.length;
     });
     if (listed >= rooms) break;
     if (Date.now() > deadline) throw new Error(`only ${listed} of ${rooms} rooms listed`);
@@ -148,7 +149,11 @@ async function measure(page: Page, rooms: number): Promise<Figures> {
         const source: string = '/src/common/im/service/im_room_service.ts';
         const { ImRoomService } = await import(source);
         const first = (ImRoomService.instance.roomListSort as { roomID: string; roomName: string }[])[0];
-        return { data: first?.roomName, shown: document.querySelector('.chat-item .name')?.textContent };
+        return {
+          data: first?.roomName,
+          shown: document.querySelector('.chat-item .name')?.textContent,
+          title: document.querySelector('[data-testid="home-title"]')?.textContent,
+        };
       });
       console.log(
         `re-order at ${rooms} rooms: no repaint with ${target} first within 60 s: ${JSON.stringify(state)}; ${String(e)}`,

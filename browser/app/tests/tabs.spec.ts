@@ -299,6 +299,7 @@ test.describe('the user tab', () => {
     await expect(page.locator('.van-dialog')).toContainText('支付成功');
     await expect(page.locator('.van-dialog')).toContainText('¥30.00');
     await page.locator('.van-dialog').getByText('好的').click();
+    await expect(page.locator('.van-dialog')).toBeHidden();
     await expect(banner).toHaveText('会员还剩30天');
     await expect(banner.locator('.badge')).toHaveAttribute('data-member', 'true');
     await page.screenshot({ path: testInfo.outputPath('user-membership.png') });
