@@ -61,7 +61,14 @@ export const chatHandlers: Partial<Record<ApiName, Handler>> = {
 };
 
 /** Sends a stored message to every other live member, and to the sender's other sockets. */
-function fanOut(chat: ChatDb, sockets: SocketServer, event: string, message: Message, from: string, socketId: string) {
+export function fanOut(
+  chat: ChatDb,
+  sockets: SocketServer,
+  event: string,
+  message: Message,
+  from: string,
+  socketId: string,
+) {
   for (const member of chat.members(message.roomId)) {
     if (member.deleted === 1) continue;
     const copy = create(MessageSchema, { ...message, qosId: randomUUID() });

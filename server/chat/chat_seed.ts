@@ -5,7 +5,7 @@ import type { ChatDb } from './chat_db.js';
 
 const MINUTE = 60_000;
 
-function text(value: string): { typeUrl: string; value: Uint8Array } {
+export function text(value: string): { typeUrl: string; value: Uint8Array } {
   return {
     typeUrl: 'type.googleapis.com/proto.TextMessage',
     value: toBinary(TextMessageSchema, create(TextMessageSchema, { text: value })),

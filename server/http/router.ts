@@ -7,11 +7,19 @@ import { accountHandlers } from './account_handlers.js';
 import { applyCors } from './cors.js';
 import { friendHandlers } from './friend_handlers.js';
 import { handlers as coreHandlers } from './handlers.js';
+import { noticeVipHandlers } from './notice_vip_handlers.js';
 import { PACKAGE_PATH_PREFIX, servePackage } from './package_download.js';
 import { systemHandlers } from './system_handlers.js';
 import type { HandlerInput, HandlerOutput, HttpContext } from './handler_types.js';
 
-const handlers = { ...coreHandlers, ...accountHandlers, ...chatHandlers, ...friendHandlers, ...systemHandlers };
+const handlers = {
+  ...coreHandlers,
+  ...accountHandlers,
+  ...chatHandlers,
+  ...friendHandlers,
+  ...systemHandlers,
+  ...noticeVipHandlers,
+};
 
 /** Paths that answer without a signed-in user. */
 const PUBLIC: ReadonlySet<ApiName> = new Set<ApiName>([

@@ -2,6 +2,8 @@ import { io } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatDb } from '../chat/chat_db.js';
 import { startLocalServer, type LocalServer } from '../local_server.js';
+import type { HttpContext } from './handler_types.js';
+import { DEMO_NOTICE, noticeVipHandlers } from './notice_vip_handlers.js';
 
 let server: LocalServer;
 let plain: LocalServer;
@@ -98,6 +100,59 @@ describe('test-control API', () => {
     const payload = await got;
     socket.close();
     expect(payload).toBeInstanceOf(Buffer);
+  });
+
+  it('seeds rooms with counters and a last message, sets users, membership and notices, and sends a member message', async () => {
+    await control('reset');
+    const chat = chatDb(server.db);
+    const ctx = { db: server.db } as HttpContext;
+    const answer = async (name: 'mailLast' | 'vipInfo') =>
+      noticeVipHandlers[name]?.({ userId: 'u1000', headers: {} }, ctx);
+    expect(await answer('mailLast')).toMatchObject({
+      kind: 'ok',
+      payload: { value: { mail: { id: DEMO_NOTICE.id }, unreadCount: 1n } },
+    });
+    expect(await answer('vipInfo')).toMatchObject({ kind: 'ok', payload: { value: { vip: 0 } } });
+
+    const { roomIds } = (await (
+      await control('seed-rooms', {
+        count: 1,
+        roomType: 0,
+        peerUserId: 'u1001',
+        counters: { unread: 120, has_mention: 1, read_seq: 7 },
+        lastMessage: { text: '你好' },
+      })
+    ).json()) as { roomIds: string[] };
+    const seeded = chat.roomList('u1000', 0).find((r) => r.roomId === roomIds[0]);
+    expect([seeded?.unreadMessageCount, seeded?.hasMention, seeded?.lastMessage?.userId]).toEqual([120n, 1, 'u1001']);
+    expect(chat.member(roomIds[0] ?? '', 'u1001')?.read_seq).toBe(7);
+
+    await control('set-user', { userId: 'u1000', fields: { vipEnabled: 1, gender: 1, password: 'x' } });
+    expect(server.store.user('u1000')).toMatchObject({ vipEnabled: 1, gender: 1 });
+    await control('set-vip', { userId: 'u1000', vip: 1, countDown: '还剩3天' });
+    expect(await answer('vipInfo')).toMatchObject({ payload: { value: { vip: 1, countDown: '还剩3天' } } });
+    await control('set-vip', { userId: 'u1000', none: true });
+    expect(await answer('vipInfo')).toMatchObject({ kind: 'error' });
+    await control('set-notice', { unreadCount: 0 });
+    const none = (await answer('mailLast')) as unknown as {
+      payload: { value: { mail?: unknown; unreadCount: bigint } };
+    };
+    expect([none.payload.value.mail, none.payload.value.unreadCount]).toEqual([undefined, 0n]);
+
+    const sent = await control('room-message', {
+      roomId: 'g1',
+      fromUserId: 'u1001',
+      text: '看这里',
+      atUserIds: ['u1000'],
+    });
+    expect(sent.status).toBe(200);
+    const g1 = chat.roomList('u1000', 0).find((r) => r.roomId === 'g1');
+    expect([g1?.hasMention, g1?.lastMessage?.userId]).toEqual([1, 'u1001']);
+    expect((await control('room-message', { roomId: 'g1', fromUserId: 'u1004', text: 'x' })).status).toBe(400);
+
+    await control('reset');
+    expect(server.store.user('u1000')?.vipEnabled).toBe(0);
+    expect(await answer('mailLast')).toMatchObject({ payload: { value: { mail: { id: DEMO_NOTICE.id } } } });
   });
 });
 

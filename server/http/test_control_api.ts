@@ -2,7 +2,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fromJson, type JsonValue } from '@bufbuild/protobuf';
 import { wireSchemaOf } from '../../src/common/core/wire/registry.js';
 import { chatDb } from '../chat/chat_db.js';
-import { seedChat } from '../chat/chat_seed.js';
+import { fanOut } from '../chat/chat_routes.js';
+import { seedChat, text } from '../chat/chat_seed.js';
+import { NoticeVipDb, type LastNotice, type VipState } from './notice_vip_handlers.js';
+import type { ServerProfile } from '../store/server_store.js';
 import type { SocketServer } from '../socket/socket_server.js';
 import { seedDemo } from '../store/demo_seed.js';
 import type { ServerDb } from '../store/server_db.js';
@@ -22,12 +25,25 @@ export interface TestControlContext {
 const SEED_FLAGS = ['top', 'not_disturb', 'show', 'shut_up'] as const;
 type SeedFlag = (typeof SEED_FLAGS)[number];
 
+/** A member's counters a seeded room may start with, by column. */
+const SEED_COUNTERS = ['unread', 'has_mention', 'read_seq'] as const;
+type SeedCounter = (typeof SEED_COUNTERS)[number];
+
 interface SeedRooms {
   count: number;
   userId?: string;
   roomType?: 0 | 1;
+  /** The other member of each one-to-one room (or a member of each group). */
+  peerUserId?: string;
+  roomName?: string;
   flags?: Partial<Record<SeedFlag, number>>;
+  counters?: Partial<Record<SeedCounter, number>>;
+  /** The last message of each room: a text from a member (the peer when not given). */
+  lastMessage?: { text: string; fromUserId?: string };
 }
+
+/** The account fields a test may set on a user. */
+const USER_FIELDS = ['vipEnabled', 'gender', 'nameVerified', 'role', 'nickname', 'avatar'] as const;
 
 const PATH_PREFIX = '/test/';
 
@@ -93,9 +109,36 @@ function seedRooms(ctx: TestControlContext, seed: SeedRooms): string[] {
   const count = Math.max(0, Math.min(10_000, Math.floor(seed.count)));
   for (let i = 0; i < count; i++) {
     const roomId = `seed-${now}-${i}`;
-    chat.addRoom({ roomId, roomType: seed.roomType ?? 1, roomName: `群聊 ${i + 1}`, operateTime: now + i });
+    const roomName =
+      seed.roomName === undefined ? `群聊 ${i + 1}` : count > 1 ? `${seed.roomName} ${i + 1}` : seed.roomName;
+    chat.addRoom({ roomId, roomType: seed.roomType ?? 1, roomName, operateTime: now + i });
     chat.addMember(roomId, { userId, nickname: userId }, now + i, 2);
+    const peer = seed.peerUserId === undefined ? undefined : ctx.store.user(seed.peerUserId);
+    if (peer !== undefined) chat.addMember(roomId, { userId: peer.userId, nickname: peer.nickname }, now + i);
+    if (seed.lastMessage !== undefined) {
+      const from = ctx.store.user(seed.lastMessage.fromUserId ?? peer?.userId ?? userId);
+      chat.addMessage({
+        roomId,
+        op: 'text',
+        payload: text(seed.lastMessage.text),
+        userId: from?.userId ?? userId,
+        avatar: from?.avatar ?? '',
+        nickname: from?.nickname ?? '',
+        mid: `seed-${now}-${i}`,
+        atUserIds: [],
+        timestamp: now + i,
+      });
+    }
     if (Object.keys(flags).length > 0) chat.setMembers(roomId, [userId], flags, now + i);
+    for (const counter of SEED_COUNTERS) {
+      const value = seed.counters?.[counter];
+      // column names come from the fixed list above
+      if (value !== undefined) {
+        ctx.db
+          .prepare(`UPDATE chat_member SET ${counter} = ? WHERE room_id = ? AND user_id = ?`)
+          .run(Number(value), roomId, counter === 'read_seq' ? (peer?.userId ?? userId) : userId);
+      }
+    }
     ids.push(roomId);
   }
   return ids;
@@ -200,6 +243,59 @@ export async function handleTestControl(
       ctx.sockets.push(String(input.userId ?? DEMO_USER_ID), 'erase', undefined, undefined);
       send(res, 200, { ok: true });
       return true;
+    case 'set-user': {
+      // { userId, fields: { vipEnabled, gender, ... } }
+      const fields = (input.fields ?? {}) as Record<string, unknown>;
+      const chosen: Record<string, unknown> = {};
+      for (const key of USER_FIELDS) if (fields[key] !== undefined) chosen[key] = fields[key];
+      ctx.store.updateUser(String(input.userId ?? DEMO_USER_ID), chosen as Partial<ServerProfile>);
+      send(res, 200, { ok: true });
+      return true;
+    }
+    case 'set-vip':
+      // { userId, vip, countDown } or { userId, none: true }
+      new NoticeVipDb(ctx.db).setVip(
+        String(input.userId ?? DEMO_USER_ID),
+        input.none === true
+          ? 'none'
+          : ({ vip: Number(input.vip ?? 0), countDown: String(input.countDown ?? '') } as VipState),
+      );
+      send(res, 200, { ok: true });
+      return true;
+    case 'set-notice': {
+      // { mail?: { id, subject, operateTime }, unreadCount, push?: userId }: the "mail" event follows when asked
+      new NoticeVipDb(ctx.db).setLastNotice({
+        mail: input.mail as LastNotice['mail'],
+        unreadCount: Number(input.unreadCount ?? 0),
+      });
+      if (typeof input.push === 'string') ctx.sockets.push(input.push, 'mail');
+      send(res, 200, { ok: true });
+      return true;
+    }
+    case 'room-message': {
+      // { roomId, fromUserId, text, atUserIds }: stored and sent like a member's own message
+      const chat = chatDb(ctx.db);
+      const roomId = String(input.roomId);
+      const from = ctx.store.user(String(input.fromUserId));
+      if (chat.room(roomId) === undefined || from === undefined || !chat.isMember(roomId, from.userId)) {
+        send(res, 400, { error: 'no such room or sender' });
+        return true;
+      }
+      const stored = chat.addMessage({
+        roomId,
+        op: 'text',
+        payload: text(String(input.text ?? '')),
+        userId: from.userId,
+        avatar: from.avatar,
+        nickname: from.nickname,
+        mid: `test-${Date.now()}-${Math.random()}`,
+        atUserIds: Array.isArray(input.atUserIds) ? input.atUserIds.map(String) : [],
+        timestamp: Date.now(),
+      });
+      fanOut(chat, ctx.sockets, 'message', stored, from.userId, '');
+      send(res, 200, { id: stored.id, seq: Number(stored.seq) });
+      return true;
+    }
     case 'requests':
       send(res, 200, {
         requests: ctx.controls.requests.map((r) => ({ ...r, headers: withoutSecrets(r.headers) })),

@@ -29,6 +29,7 @@ export interface ServerProfile {
   isUserPassword: number;
   gaEnabled: number;
   gaBinded: number;
+  vipEnabled: number;
 }
 
 /** One side of a friendship or request, as its owner `userId` sees `friendId`. */

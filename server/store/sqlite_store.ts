@@ -34,6 +34,7 @@ CREATE TABLE IF NOT EXISTS users (
   name_verified INTEGER NOT NULL DEFAULT 0,
   ga_enabled INTEGER NOT NULL DEFAULT 0,
   ga_binded INTEGER NOT NULL DEFAULT 0,
+  vip_enabled INTEGER NOT NULL DEFAULT 0,
   ga_secret TEXT,
   password_hash TEXT,
   deleted INTEGER NOT NULL DEFAULT 0
@@ -101,6 +102,7 @@ const COLUMNS: Record<keyof ServerProfile, string> = {
   isUserPassword: '(password_hash IS NOT NULL)',
   gaEnabled: 'ga_enabled',
   gaBinded: 'ga_binded',
+  vipEnabled: 'vip_enabled',
 };
 const WRITABLE = (Object.keys(COLUMNS) as (keyof ServerProfile)[]).filter((k) => k !== 'isUserPassword');
 const SELECT_USER = `SELECT user_id AS userId, ${Object.entries(COLUMNS)
@@ -137,6 +139,11 @@ export class SqliteStore implements ServerStore {
     uploadDir: string,
   ) {
     db.exec(SCHEMA);
+    // a database file from before the membership switch gains its column
+    const columns = db.prepare('PRAGMA table_info(users)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'vip_enabled')) {
+      db.exec('ALTER TABLE users ADD COLUMN vip_enabled INTEGER NOT NULL DEFAULT 0');
+    }
     this.uploads = new UploadFiles(uploadDir);
   }
 

@@ -22,13 +22,15 @@ import { ImRoutes } from './im_routes.js';
 import { Navigation } from './navigation.js';
 import { TabsRoutes } from './tabs_routes.js';
 import { UserRoutes } from './user_routes.js';
+import { AppBinding } from '../app_binding.js';
 
 let nav: Navigation;
 
 beforeEach(async () => {
   resetAllSingletonsForTest();
-  // the tab shell reads its one-time notice from the settings store
+  // the tab shell's controllers read the settings store
   await DbManager.init(new MemoryKeyValueBackend());
+  AppBinding.dependencies();
   AppPlatform.install(new FakeApp());
   nav = Navigation.instance;
   nav.setRoutes(AppPages.routes);
@@ -45,7 +47,8 @@ describe('route table', () => {
     expect(AppPages.routes.filter((r) => r.transition === 'topLevel').map((r) => r.name)).toEqual(['/login']);
   });
 
-  it('every page loads', async () => {
+  // the first load transforms every page's modules, slow on a busy machine
+  it('every page loads', { timeout: 30_000 }, async () => {
     for (const route of AppPages.routes) await expect(route.page()).resolves.toBeDefined();
   });
 

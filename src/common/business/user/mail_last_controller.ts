@@ -1,6 +1,59 @@
+import { readStoredRecord, writeStoredRecord } from '../../core/wire/field_json.js';
+import { callApi } from '../../core/net/api_client.js';
 import { Controller } from '../../core/state/controller.js';
+import { LastMailInfoSchema, type LastMailInfo } from '../../gen/vip_pb.js';
+import { DbManager } from '../../im/db/db_manager.js';
+import { ImSocket } from '../../im/ws/im_socket.js';
+import { UpdateMailEvent } from '../../im/ws/ws_event.js';
+import type { Subscription } from '../../utils/broadcast_stream.js';
+import { Logger } from '../../utils/logger.js';
 
-/** The newest operator notice (cached under "tovik_key_mail_last_v1"); filled in with the notice pages. */
+export const MAIL_LAST_NOTIFY_TYPE = 'mailLastNotifyType';
+
+/** The newest operator notice (cached under "tovik_key_mail_last_v1"), refreshed on each "mail" event. */
 export class MailLastController extends Controller {
   readonly cacheKey = 'tovik_key_mail_last_v1';
+  mailLastInfo: LastMailInfo | undefined;
+  private mailSubscription: Subscription | undefined;
+
+  override onInit(): void {
+    this.mailLastInfo = this.getMailLastInfo();
+    void this.loadMailLast();
+  }
+
+  override onReady(): void {
+    this.mailSubscription = ImSocket.instance.eventListen(UpdateMailEvent, () => this.loadMailLast());
+  }
+
+  override onClose(): void {
+    this.mailSubscription?.cancel();
+    this.mailSubscription = undefined;
+  }
+
+  async loadMailLast(): Promise<void> {
+    const res = await callApi('mailLast');
+    if (res.success) this.setMailLastInfo(res.payload);
+  }
+
+  setMailLastInfo(info: LastMailInfo | undefined): void {
+    this.mailLastInfo = info;
+    this.update([MAIL_LAST_NOTIFY_TYPE]);
+    void DbManager.prefs.setString(this.cacheKey, writeStoredRecord(LastMailInfoSchema, info));
+  }
+
+  getMailLastInfo(): LastMailInfo | undefined {
+    try {
+      return readStoredRecord(LastMailInfoSchema, DbManager.prefs.getString(this.cacheKey));
+    } catch (e) {
+      Logger.debug('stored notice unreadable', e);
+      return undefined;
+    }
+  }
+
+  /** One notice fewer unread. */
+  updateMailLast(): void {
+    const info = this.mailLastInfo;
+    if (info === undefined || info.unreadCount <= 0n) return;
+    this.setMailLastInfo({ ...info, unreadCount: info.unreadCount - 1n });
+  }
 }

@@ -1,8 +1,14 @@
 import axios, { type AxiosInstance } from 'axios';
 import { getDeploySettings } from '../../config/deploy_settings.js';
+import { BroadcastStream } from '../../utils/broadcast_stream.js';
 import { Logger } from '../../utils/logger.js';
 import { registerSingletonReset } from '../../utils/singletons.js';
 import { toUint8Array } from '../net/binary.js';
+
+function clientNameSetting(): string {
+  const env = (import.meta as ImportMeta & { env?: Record<string, string | undefined> }).env;
+  return env?.VITE_CLIENT_NAME ?? '';
+}
 
 /** Picks, once per start, the server base address to use by probing every candidate. */
 export class DomainService {
@@ -15,6 +21,20 @@ export class DomainService {
 
   homeDomain: string | undefined;
   baseDomain: string | undefined;
+  private _clientName = clientNameSetting();
+  /** One event per change of the organisation display name. */
+  readonly clientNameChange = new BroadcastStream<string>();
+
+  /** The organisation display name; "" unless the deployment sets `VITE_CLIENT_NAME`. */
+  get clientName(): string {
+    return this._clientName;
+  }
+
+  set clientName(name: string) {
+    if (name === this._clientName) return;
+    this._clientName = name;
+    this.clientNameChange.add(name);
+  }
 
   // no interceptors, headers or shared cancellation: a probe carries nothing of the user
   private readonly probeClient: AxiosInstance = axios.create({ responseType: 'arraybuffer' });

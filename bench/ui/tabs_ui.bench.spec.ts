@@ -1,0 +1,246 @@
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { test, type Page } from '@playwright/test';
+import { startLocalServer, type LocalServer } from '../../server/local_server.js';
+
+// At 4x CPU throttling: a touch fling over 100 and 5,000 rooms (long tasks, p95 frame time, row elements)
+// and a message for the last of them (server push to the repaint with it first, rows re-rendered);
+// then the initial JS per route from the build manifest. Ratios are taken within this one run.
+
+const SIZES = [100, 5_000];
+const THROTTLE = 4;
+const BUDGET_GZIP_KB = 160;
+
+let server: LocalServer;
+test.beforeAll(async () => {
+  server = await startLocalServer({ port: 0, testControl: true });
+});
+test.afterAll(async () => server.close());
+
+const control = (path: string, body: unknown): Promise<Response> =>
+  fetch(`${server.url}/test/${path}`, { method: 'POST', body: JSON.stringify(body) });
+
+interface Figures {
+  longTasks: number;
+  p95FrameMs: number;
+  rows: number;
+  reorderMs: number;
+  rowsRerendered: number;
+}
+
+async function openWith(page: Page, rooms: number): Promise<void> {
+  await control('reset', {});
+  await control('seed-rooms', { count: rooms, peerUserId: 'u1001', lastMessage: { text: '消息' } });
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('seeded') !== null) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.clear();
+    localStorage.setItem('im.agree2', 'true');
+  });
+  await page.goto(`/?server=${encodeURIComponent(server.url)}`);
+  await page.waitForFunction(() => (globalThis as { __app?: unknown }).__app !== undefined);
+  await page.evaluate(() =>
+    (globalThis as unknown as { __app: { signIn(u: string, p: string): Promise<boolean> } }).__app.signIn(
+      'demo',
+      'demo123',
+    ),
+  );
+  await page.reload();
+  const deadline = Date.now() + 300_000;
+  for (;;) {
+    const listed = await page.evaluate(async () => {
+      const source: string = '/src/common/im/service/im_room_service.ts';
+      const { ImRoomService } = await import(source);
+      // live events wait until the synchronisation is complete, which the title tells
+      const text = document.querySelector('[data-testid="home-title"]')?.textContent ?? '';
+      const complete = text.startsWith('Corvana') && !text.includes('未连接');
+      return !complete ? 0 : ImRoomService.instance.roomListSort.length;
+    });
+    if (listed >= rooms) break;
+    if (Date.now() > deadline) throw new Error(`only ${listed} of ${rooms} rooms listed`);
+    await page.waitForTimeout(500);
+  }
+}
+
+async function measure(page: Page, rooms: number): Promise<Figures> {
+  await openWith(page, rooms);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await page.evaluate(() => {
+    const w = globalThis as unknown as { __bench: { longTasks: number; frames: number[]; on: boolean } };
+    w.__bench = { longTasks: 0, frames: [], on: true };
+    new PerformanceObserver((list) => (w.__bench.longTasks += list.getEntries().length)).observe({
+      type: 'longtask',
+    });
+    let last = performance.now();
+    const frame = (now: number): void => {
+      w.__bench.frames.push(now - last);
+      last = now;
+      if (w.__bench.on) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  for (let i = 0; i < 3; i++) {
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: 180,
+      y: 500,
+      yDistance: -2500,
+      speed: 4000,
+      gestureSourceType: 'touch',
+    });
+  }
+  const scroll = await page.evaluate(() => {
+    const w = globalThis as unknown as { __bench: { longTasks: number; frames: number[]; on: boolean } };
+    w.__bench.on = false;
+    const frames = [...w.__bench.frames].sort((a, b) => a - b);
+    return {
+      longTasks: w.__bench.longTasks,
+      p95FrameMs: frames[Math.floor(frames.length * 0.95)] ?? 0,
+      rows: document.querySelectorAll('.chat-item').length,
+    };
+  });
+  // the last seeded room gets a message; the list repaints with it first
+  const target = await page.evaluate(async () => {
+    const source: string = '/src/common/im/service/im_room_service.ts';
+    const { ImRoomService } = await import(source);
+    const list = ImRoomService.instance.roomListSort as { roomID: string; roomName: string }[];
+    const seeded = list.filter((r) => r.roomID.startsWith('seed-'));
+    const last = seeded[seeded.length - 1];
+    if (last === undefined)
+      throw new Error(
+        `no seeded room among ${list
+          .slice(0, 5)
+          .map((r) => r.roomID)
+          .join(',')} of ${list.length}`,
+      );
+    const view: string = '/src/app/page/home/chat_item_view.ts';
+    const { RowRenders } = await import(view);
+    const w = globalThis as unknown as { __reorder: { before: number; at?: number } };
+    w.__reorder = { before: RowRenders.count };
+    const first = (): string | undefined => document.querySelector('.chat-item .name')?.textContent ?? undefined;
+    const list2 = document.querySelector('[data-testid="room-list"]');
+    if (list2 !== null) list2.scrollTop = 0;
+    new MutationObserver((_m, observer) => {
+      if (first() !== last.roomName) return;
+      observer.disconnect();
+      requestAnimationFrame(() => (w.__reorder.at = Date.now()));
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    return last.roomID;
+  });
+  await page.waitForTimeout(500);
+  await page.evaluate(async () => {
+    const view: string = '/src/app/page/home/chat_item_view.ts';
+    const { RowRenders } = await import(view);
+    (globalThis as unknown as { __reorder: { before: number } }).__reorder.before = RowRenders.count;
+  });
+  const sentAt = Date.now();
+  await control('room-message', { roomId: target, fromUserId: 'u1001', text: '新消息' });
+  await page
+    .waitForFunction(
+      () => (globalThis as unknown as { __reorder: { at?: number } }).__reorder.at !== undefined,
+      undefined,
+      {
+        timeout: 60_000,
+      },
+    )
+    .catch(async (e: unknown) => {
+      const state = await page.evaluate(async () => {
+        const source: string = '/src/common/im/service/im_room_service.ts';
+        const { ImRoomService } = await import(source);
+        const first = (ImRoomService.instance.roomListSort as { roomID: string; roomName: string }[])[0];
+        return {
+          data: first?.roomName,
+          shown: document.querySelector('.chat-item .name')?.textContent,
+          title: document.querySelector('[data-testid="home-title"]')?.textContent,
+        };
+      });
+      console.log(
+        `re-order at ${rooms} rooms: no repaint with ${target} first within 60 s: ${JSON.stringify(state)}; ${String(e)}`,
+      );
+      await page.evaluate(() => ((globalThis as unknown as { __reorder: { at?: number } }).__reorder.at = Number.NaN));
+    });
+  const reorder = await page.evaluate(async () => {
+    const view: string = '/src/app/page/home/chat_item_view.ts';
+    const { RowRenders } = await import(view);
+    const r = (globalThis as unknown as { __reorder: { before: number; at: number } }).__reorder;
+    return { at: r.at, rerendered: RowRenders.count - r.before };
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  return { ...scroll, reorderMs: reorder.at - sentAt, rowsRerendered: reorder.rerendered };
+}
+
+interface ManifestChunk {
+  file: string;
+  src?: string;
+  isEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+}
+
+function routeBudgets(): void {
+  const path = join('dist', '.vite', 'manifest.json');
+  if (!existsSync(path)) {
+    console.log('initial JS per route: no build manifest (run `npm run build` first)');
+    return;
+  }
+  const manifest = JSON.parse(readFileSync(path, 'utf8')) as Record<string, ManifestChunk>;
+  const size = (file: string): { raw: number; gzip: number } => {
+    const bytes = readFileSync(join('dist', file));
+    return { raw: statSync(join('dist', file)).size, gzip: gzipSync(bytes).length };
+  };
+  const closure = (key: string, seen = new Set<string>()): Set<string> => {
+    if (seen.has(key)) return seen;
+    seen.add(key);
+    for (const next of manifest[key]?.imports ?? []) closure(next, seen);
+    return seen;
+  };
+  const total = (keys: Iterable<string>): { raw: number; gzip: number } => {
+    let raw = 0;
+    let gzip = 0;
+    for (const key of keys) {
+      const file = manifest[key]?.file ?? '';
+      if (!file.endsWith('.js')) continue;
+      const s = size(file);
+      raw += s.raw;
+      gzip += s.gzip;
+    }
+    return { raw, gzip };
+  };
+  const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;
+  const entry = Object.keys(manifest).find((k) => manifest[k]?.isEntry === true) ?? '';
+  const initial = closure(entry);
+  const first = total(initial);
+  console.log(
+    `initial JS: ${kb(first.raw)} raw, ${kb(first.gzip)} gzip (goal <= ${BUDGET_GZIP_KB} KB gzip): ` +
+      (first.gzip / 1024 <= BUDGET_GZIP_KB ? 'met' : 'NOT met'),
+  );
+  const pages = Object.keys(manifest).filter((k) => k.startsWith('src/app/page/') && k.endsWith('.vue'));
+  for (const key of pages.sort()) {
+    const own = total([...closure(key)].filter((k) => !initial.has(k)));
+    console.log(`  route chunk ${key}: ${kb(own.raw)} raw, ${kb(own.gzip)} gzip beyond the initial JS`);
+  }
+  const signIn = [...closure('src/app/page/placeholder_page.vue')];
+  const leaks = signIn.filter((k) => /page\/(tabs|home|user|im|contacts)\//.test(k));
+  console.log(
+    `sign-in route loads tab, chat, contacts or settings pages: ${leaks.length === 0 ? 'no' : leaks.join(', ')}`,
+  );
+}
+
+test('conversation list at 100 and 5,000 rooms, and initial JS per route', async ({ page }) => {
+  const figures: Record<number, Figures> = {};
+  for (const size of SIZES) {
+    figures[size] = await measure(page, size);
+    await page.context().clearCookies();
+    await page.evaluate(() => sessionStorage.clear());
+    console.log(`${size} rooms:`, JSON.stringify(figures[size]));
+  }
+  const [small, large] = SIZES.map((s) => figures[s] as Figures) as [Figures, Figures];
+  const ratio = (a: number, b: number): string => (b === 0 ? 'n/a' : (a / b).toFixed(2));
+  console.log(`scroll at ${SIZES[1]}: long tasks ${large.longTasks} (goal 0), rows ${large.rows} vs ${small.rows}`);
+  console.log(`p95 frame ${SIZES[1]} / ${SIZES[0]}: ${ratio(large.p95FrameMs, small.p95FrameMs)} (goal <= 1.2)`);
+  console.log(`re-order ${SIZES[1]} / ${SIZES[0]}: ${ratio(large.reorderMs, small.reorderMs)} (goal <= 2)`);
+  console.log(`rows re-rendered by the re-order at ${SIZES[1]}: ${large.rowsRerendered} (goal <= 3)`);
+  routeBudgets();
+});

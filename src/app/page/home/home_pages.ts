@@ -1,0 +1,14 @@
+import type { AppPage } from '../../route/app_page.js';
+import { placeholder } from '../../route/placeholder.js';
+
+/** Pages the conversation list pushes directly (not by name); the contacts change builds them. */
+export const SELECT_CONTACT_CREATE_PAGE: AppPage = {
+  name: '/select-contact',
+  ...placeholder('SelectContactPage', () => ({ type: 'create' })),
+  transition: 'topLevel',
+};
+
+export const ADDRESS_SEARCH_PAGE: AppPage = {
+  name: '/address-search',
+  ...placeholder('AddressSearchPage', () => ({ type: 'all', keyword: '', focus: true })),
+};
