@@ -17,6 +17,7 @@ import { MemoryKeyValueBackend } from '../../../common/platform/kv_store/key_val
 import { resetAllSingletonsForTest } from '../../../common/utils/singletons.js';
 import { FeedbackLayers } from '../../../common/widget/feedback_layer.js';
 import { RecordingFeedbackLayer } from '../../../common/widget/recording_feedback_layer.js';
+import { AppBinding } from '../../app_binding.js';
 import { AppPages } from '../../route/app_pages.js';
 import { Navigation } from '../../route/navigation.js';
 import { CaptchaController } from './captcha_controller.js';
@@ -34,6 +35,8 @@ beforeEach(async () => {
   AppPlatform.install(new FakeApp());
   backend = new MemoryKeyValueBackend();
   await DbManager.init(backend);
+  // the app's lazily made controllers, which the tab shell's binding finds
+  AppBinding.dependencies();
   nav = Navigation.instance;
   nav.setRoutes(AppPages.routes);
 });
