@@ -159,9 +159,9 @@ export const ImProviderMessage = {
     accepted.forEach(({ message, record, isMine }, i) => {
       const inRoom = rooms.inRoom(message.roomId);
       if (inRoom && stored[i] === true) rooms.addMessage(record);
-      socket.ack(message.qosId, message.roomId);
       if (remind) ImProviderMessage.handleRemind(inRoom, isMine, message.roomId);
     });
+    socket.ackAll(accepted.map(({ message }) => ({ qosId: message.qosId, roomId: message.roomId })));
   },
 
   /** One new message's sound and vibration. */
