@@ -216,7 +216,8 @@ describe('live-event dispatch and message acceptance', () => {
       expect(acks.map(([q]) => q)).toEqual(['q-e0', 'q-e1', 'q-e2', 'q-e3']);
     });
 
-    const seqMsg = (id: string, seq: number) => msg(id, { seq: BigInt(seq) });
+    // a message without an id is acknowledged and dropped: it holds nothing back
+    const seqMsg = (id: string, seq: number) => msg(id, { seq: BigInt(seq), id: id === 'no-id' ? '' : id });
     it.each<{ name: string; steps: { fire: [string, number][]; fail?: string[]; seq: number }[] }>([
       {
         name: 'a failed store followed by a later success',
@@ -238,6 +239,19 @@ describe('live-event dispatch and message acceptance', () => {
             seq: 10,
           },
           { fire: [['a', 11]], seq: 12 },
+        ],
+      },
+      {
+        name: 'a message dropped for a missing id before a stored one',
+        steps: [
+          {
+            fire: [
+              ['c', 14],
+              ['no-id', 13],
+              ['d', 15],
+            ],
+            seq: 15,
+          },
         ],
       },
     ])('the sequence never passes a delivered message before it is stored: $name', async ({ steps }) => {

@@ -90,8 +90,10 @@ export const ImProviderMessage = {
         const messages: Message[] = [];
         for (const event of events) {
           // acknowledged all the same, or the server sends it again and again
-          if (lacksRequiredIds(event)) socket.ack(event.message.qosId, event.message.roomId);
-          else messages.push(event.message);
+          if (lacksRequiredIds(event)) {
+            LiveSeqGate.instance.settle([Number(event.message.seq)]);
+            socket.ack(event.message.qosId, event.message.roomId);
+          } else messages.push(event.message);
         }
         await ImProviderMessage.handleAcceptMessages(messages);
       },
