@@ -368,7 +368,8 @@ export class ChatDb {
   }
 
   /**
-   * The rooms of a user changed after a time, oldest change first; rooms left or gone come flagged deleted,
+   * The rooms of a user changed at or after a time, oldest change first (a change in the same millisecond as the
+   * client's mark is sent again; the client merges by id); rooms left or gone come flagged deleted,
    * once, at the time the user left them: what happens in them later is no longer the user's.
    */
   roomList(userId: string, since: number): Room[] {
@@ -377,7 +378,7 @@ export class ChatDb {
       .prepare(
         'SELECT r.*, m.top, m.not_disturb, m.show, m.deleted AS m_deleted, m.unread, m.has_mention, m.room_role, ' +
           'm.shut_up, m.remark, m.operate_time AS m_time FROM chat_member m JOIN chat_room r ON r.room_id = m.room_id ' +
-          `WHERE m.user_id = ? AND ${changed} > ? ORDER BY ${changed}`,
+          `WHERE m.user_id = ? AND ${changed} >= ? ORDER BY ${changed}`,
       )
       .all(userId, since) as (RoomRow & {
       top: number;

@@ -91,11 +91,15 @@ describe('conversation paths', () => {
     const ids = all.payload?.rooms.map((r) => r.roomId) ?? [];
     expect(ids.sort()).toEqual(['g1', 'g2', 'p-u1000-u1001', 'p-u1000-u1002']);
     const newest = Math.max(...(all.payload?.rooms.map((r) => Number(r.operateTime)) ?? []));
+    const atNewest = (all.payload?.rooms ?? []).filter((r) => Number(r.operateTime) === newest).map((r) => r.roomId);
     kit.server.db
       .prepare('UPDATE chat_member SET deleted = 1, operate_time = ? WHERE room_id = ? AND user_id = ?')
       .run(newest + 1, 'g1', 'u1000');
-    const since = await callApi('roomList', { data: { timestamp: BigInt(newest) } });
+    const since = await callApi('roomList', { data: { timestamp: BigInt(newest + 1) } });
     expect(since.payload?.rooms.map((r) => [r.roomId, r.deleted])).toEqual([['g1', 1]]);
+    // a room changed in the very millisecond of the client's mark is listed again
+    const same = await callApi('roomList', { data: { timestamp: BigInt(newest) } });
+    expect(same.payload?.rooms.map((r) => r.roomId).sort()).toEqual([...new Set([...atNewest, 'g1'])].sort());
     const pair = all.payload?.rooms.find((r) => r.roomId === 'p-u1000-u1001');
     expect([pair?.roomType, pair?.userId, pair?.lastMessage?.id !== '']).toEqual([0, 'u1001', true]);
   });
@@ -232,7 +236,7 @@ describe('members who left or were removed', () => {
     const g1 = all.find((r) => r.roomId === 'g1');
     expect([g1?.deleted, g1?.lastMessage?.id ?? '', Number(g1?.operateTime)]).toEqual([1, '', leftAt]);
     // later changes of the room do not bring it back
-    const since = (await callApi('roomList', { data: { timestamp: BigInt(leftAt) } })).payload?.rooms ?? [];
+    const since = (await callApi('roomList', { data: { timestamp: BigInt(leftAt + 1) } })).payload?.rooms ?? [];
     expect(since.map((r) => r.roomId)).not.toContain('g1');
     // the members still in it see the new message
     kit.signIn('u1002');

@@ -14,6 +14,7 @@ import type { NetKit } from '../testing/net_kit.js';
 import { MessageStatus, type ImMessage } from './bean/im_message.js';
 import { TaskQueue } from './core/task_queue.js';
 import { currentDb } from './dao/dao_support.js';
+import { ImSnapshotDao } from './dao/im_snapshot_dao.js';
 import { ImProvider } from './im-provider/im_provider.js';
 import { ImStatus } from './im-provider/im_status.js';
 import { ImOfflineMessageService } from './service/offline/im_offline_message_service.js';
@@ -493,6 +494,27 @@ describe('reliability against the local server', () => {
       expectSeqGrew();
       // every pushed message was acknowledged, so none is sent again
       expect(qosOf(server().sockets)?.pendingCount()).toBe(0);
+    });
+
+    it('a live message whose store fails is not acknowledged: the resend stores it once, counted once, with the sequence', async () => {
+      const qos = qosOf(server().sockets);
+      if (qos !== undefined) qos.redeliverMs = 100;
+      const room = (): number => ImRoomService.instance.getRoom({ roomID: 'g1' })?.unreadMessageCount ?? 0;
+      const unreadBefore = room();
+      const dao = ImSnapshotDao.instance;
+      const real = dao.queueSyncSeq.bind(dao);
+      // the group's transaction fails after its rows were written, as a full disk would
+      dao.queueSyncSeq = (batch, value) => {
+        real(batch, value);
+        dao.queueSyncSeq = real;
+        batch.execute('INSERT INTO no_such_table VALUES (1)');
+      };
+      await sayAll(['先失败后成功']);
+      await until(async () => (await localRows()).some((r) => r.message_payload === '先失败后成功'), 5_000);
+      await until(() => qos?.pendingCount() === 0, 5_000);
+      expect(dao.queueSyncSeq).toBe(real);
+      await expectInStep(client, ['先失败后成功']);
+      expect(room()).toBe(unreadBefore + 1);
     });
 
     it('the same message as "message" and "message_qos" is stored and counted once', async () => {

@@ -3,6 +3,16 @@ import { registerSingletonReset } from '../../utils/singletons.js';
 
 export type Task = () => unknown;
 
+/** Tasks added under one key that wait next to each other run as one call with their items, in order. */
+interface GroupEntry {
+  key: object;
+  item: unknown;
+  run: (items: unknown[]) => unknown;
+}
+
+/** The most items one grouped call takes. */
+const GROUP_LIMIT = 1_000;
+
 /** How long one task may hold the queue before it counts as done. */
 const DEFAULT_TASK_LIMIT_MS = 60_000;
 
@@ -25,12 +35,29 @@ export class TaskQueue {
   /** A task still unfinished after this long no longer blocks the queue. */
   taskLimitMs = DEFAULT_TASK_LIMIT_MS;
 
+  /** Counts the clears: what was waiting before one was dropped. */
+  generation = 0;
+
   private _nextKey = 0;
+  private _groups = new Map<string, GroupEntry>();
 
   addTask(task: Task): void {
     const key = `t${++this._nextKey}`;
     this.taskKeys.push(key);
     this.taskMap.set(key, task);
+    if (this.isStarted) void this._doTask();
+  }
+
+  /**
+   * A task that runs together with the tasks of the same `key` waiting right
+   * behind it when its turn comes: `run` gets their items in order.
+   */
+  addGroupTask<T>(key: object, item: T, run: (items: T[]) => unknown): void {
+    const taskKey = `t${++this._nextKey}`;
+    const entry: GroupEntry = { key, item, run: run as (items: unknown[]) => unknown };
+    this.taskKeys.push(taskKey);
+    this.taskMap.set(taskKey, () => run([item]));
+    this._groups.set(taskKey, entry);
     if (this.isStarted) void this._doTask();
   }
 
@@ -43,22 +70,41 @@ export class TaskQueue {
     this.isStarted = false;
     this.taskKeys = [];
     this.taskMap = new Map();
+    this._groups = new Map();
+    this.generation++;
   }
 
   async _doTask(): Promise<void> {
     while (!this.isRunning && this.taskKeys.length > 0 && this.isStarted) {
       this.isRunning = true;
-      const key = this.taskKeys[0] as string;
-      const task = this.taskMap.get(key);
-      if (task !== undefined) {
-        await this._run(task);
-        // the lists may have been replaced meanwhile: remove from the current ones
-        this.taskMap.delete(key);
+      const keys = this._takeGroup();
+      const key = keys[0] as string;
+      const group = keys.length > 1 ? keys.map((k) => this._groups.get(k) as GroupEntry) : undefined;
+      const task = group !== undefined ? () => group[0]?.run(group.map((g) => g.item)) : this.taskMap.get(key);
+      if (task !== undefined) await this._run(task);
+      // the lists may have been replaced meanwhile: remove from the current ones
+      for (const k of keys) {
+        this.taskMap.delete(k);
+        this._groups.delete(k);
+        const at = this.taskKeys.indexOf(k);
+        if (at >= 0) this.taskKeys.splice(at, 1);
       }
-      const at = this.taskKeys.indexOf(key);
-      if (at >= 0) this.taskKeys.splice(at, 1);
       this.isRunning = false;
     }
+  }
+
+  /** The head task, with the tasks of its group waiting right behind it. */
+  private _takeGroup(): string[] {
+    const head = this.taskKeys[0] as string;
+    const entry = this._groups.get(head);
+    if (entry === undefined) return [head];
+    const keys = [head];
+    for (let i = 1; i < this.taskKeys.length && keys.length < GROUP_LIMIT; i++) {
+      const next = this.taskKeys[i] as string;
+      if (this._groups.get(next)?.key !== entry.key) break;
+      keys.push(next);
+    }
+    return keys;
   }
 
   private async _run(task: Task): Promise<void> {

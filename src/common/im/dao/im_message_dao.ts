@@ -70,6 +70,19 @@ export class ImMessageDao {
     return currentDb().insert(TABLE, message.toMap(), ConflictAlgorithm.ignore);
   }
 
+  /** Which of `ids` are stored already. */
+  async storedIds(ids: readonly string[]): Promise<Set<string>> {
+    const found = new Set<string>();
+    const db = currentDb();
+    // bound parameters stay well below SQLite's limit
+    for (let at = 0; at < ids.length; at += 500) {
+      const chunk = ids.slice(at, at + 500);
+      const rows = await db.rawQuery(`SELECT id FROM ${TABLE} WHERE id IN (${chunk.map(() => '?').join(', ')})`, chunk);
+      for (const row of rows) found.add(String(row.id));
+    }
+    return found;
+  }
+
   async insertBatch(list: readonly ImMessage[]): Promise<void> {
     const batch = currentDb().batch();
     this.queueInsertBatch(batch, list);

@@ -111,6 +111,21 @@ export class ImRoomDao {
     roomTimestamp: boolean,
   ): Promise<void> {
     const batch = currentDb().batch();
+    this.queueUpdateRoomByMsg(batch, message, deleted, hasMention, unreadCount);
+    if (roomTimestamp) {
+      batch.insert('snapshot', { name: 'roomTimestamp', value: message.timestamp }, ConflictAlgorithm.replace);
+    }
+    await batch.commit();
+  }
+
+  /** The room row's update for a received message, added to a transaction the caller commits. */
+  queueUpdateRoomByMsg(
+    batch: SqliteBatch,
+    message: ImMessage,
+    deleted: boolean,
+    hasMention: number | undefined,
+    unreadCount: number,
+  ): void {
     const values: Record<string, SqlArg> = {
       room_msg_id: message.id,
       show: 1,
@@ -120,10 +135,6 @@ export class ImRoomDao {
     };
     if (hasMention !== undefined) values.has_mention = hasMention;
     batch.update(TABLE, values, { where: 'room_id = ?', whereArgs: [message.roomID] });
-    if (roomTimestamp) {
-      batch.insert('snapshot', { name: 'roomTimestamp', value: message.timestamp }, ConflictAlgorithm.replace);
-    }
-    await batch.commit();
   }
 
   async updateRoomMsgBySendMessage(message: ImMessage): Promise<void> {

@@ -14,6 +14,7 @@ import { Feedback, type SystemSound } from '../../platform/feedback/feedback_por
 import { MemoryKeyValueBackend } from '../../platform/kv_store/key_value_store.js';
 import { resetAllSingletonsForTest } from '../../utils/singletons.js';
 import { TaskQueue } from '../core/task_queue.js';
+import { currentDb } from '../dao/dao_support.js';
 import { DbManager } from '../db/db_manager.js';
 import { ImSnapshotService } from '../service/im_snapshot_service.js';
 import { ImUserService } from '../service/im_user_service.js';
@@ -32,6 +33,8 @@ describe('live-event dispatch and message acceptance', () => {
   let sounds: SystemSound[];
   let vibrations: number;
   let stored: Set<string>;
+  let failing: Set<string>;
+  let groups: string[][];
   let shown: string[];
   let acks: [string, string][];
   let openRoom: string;
@@ -53,16 +56,24 @@ describe('live-event dispatch and message acceptance', () => {
       vibrate: () => void vibrations++,
     });
     stored = new Set();
+    failing = new Set();
+    groups = [];
     shown = [];
     acks = [];
     openRoom = '';
     muted = new Set();
     special = [];
     liveServices.installRooms({
-      updateRoomByMsg: async (m) => {
-        if (stored.has(m.id ?? '')) return false;
-        stored.add(m.id ?? '');
-        return true;
+      updateRoomByMsgs: async (ms, commit) => {
+        if (ms.some((m) => failing.has(m.id ?? ''))) throw new Error('disk');
+        const fresh = ms.map((m) => {
+          if (stored.has(m.id ?? '')) return false;
+          stored.add(m.id ?? '');
+          return true;
+        });
+        await commit(currentDb().batch());
+        groups.push(ms.map((m) => m.id ?? ''));
+        return fresh;
       },
       inRoom: (id) => id === openRoom,
       isMuted: (id) => muted.has(id),
@@ -121,7 +132,7 @@ describe('live-event dispatch and message acceptance', () => {
   });
 
   it('a failure inside ends silently, without acknowledging', async () => {
-    liveServices.installRooms({ updateRoomByMsg: () => Promise.reject(new Error('disk')) });
+    failing.add('x');
     await expect(ImProviderMessage.handleAcceptMessage(msg('x'))).resolves.toBeUndefined();
     expect(acks).toEqual([]);
   });
@@ -194,13 +205,65 @@ describe('live-event dispatch and message acceptance', () => {
       expect(sounds).toEqual([]);
     });
 
-    it('messages become accepted messages, one task at a time in arrival order', async () => {
+    it('messages waiting next to each other are stored as one group, in arrival order, never across another event', async () => {
       for (let i = 0; i < 3; i++) ImSocket.instance.fire(new ev.MessageEvent(msg(`e${i}`)));
       ImSocket.instance.fire(new ev.ReadEvent(msg('read')));
+      ImSocket.instance.fire(new ev.MessageEvent(msg('e3')));
       await flush();
-      expect([...stored]).toEqual(['e0', 'e1', 'e2']);
+      // the first starts at once; the two behind it waited and go together
+      expect(groups).toEqual([['e0'], ['e1', 'e2'], ['e3']]);
       expect(calls).toEqual(['readMessage']);
-      expect(acks.map(([q]) => q)).toEqual(['q-e0', 'q-e1', 'q-e2']);
+      expect(acks.map(([q]) => q)).toEqual(['q-e0', 'q-e1', 'q-e2', 'q-e3']);
+    });
+
+    // a message without an id is acknowledged and dropped: it holds nothing back
+    const seqMsg = (id: string, seq: number) => msg(id, { seq: BigInt(seq), id: id === 'no-id' ? '' : id });
+    it.each<{ name: string; steps: { fire: [string, number][]; fail?: string[]; seq: number }[] }>([
+      {
+        name: 'a failed store followed by a later success',
+        steps: [
+          { fire: [['a', 11]], fail: ['a'], seq: 0 },
+          { fire: [['b', 12]], seq: 10 },
+          { fire: [['a', 11]], seq: 12 },
+        ],
+      },
+      {
+        name: 'reordered events whose older one fails',
+        steps: [
+          {
+            fire: [
+              ['b', 12],
+              ['a', 11],
+            ],
+            fail: ['a'],
+            seq: 10,
+          },
+          { fire: [['a', 11]], seq: 12 },
+        ],
+      },
+      {
+        name: 'a message dropped for a missing id before a stored one',
+        steps: [
+          {
+            fire: [
+              ['c', 14],
+              ['no-id', 13],
+              ['d', 15],
+            ],
+            seq: 15,
+          },
+        ],
+      },
+    ])('the sequence never passes a delivered message before it is stored: $name', async ({ steps }) => {
+      for (const { fire, fail = [], seq } of steps) {
+        failing = new Set(fail);
+        // each fired message waits while the one before it is being stored
+        const [first, ...rest] = fire;
+        if (first !== undefined) ImSocket.instance.fire(new ev.MessageEvent(seqMsg(...first)));
+        for (const m of rest) ImSocket.instance.fire(new ev.MessageEvent(seqMsg(...m)));
+        await flush();
+        expect(ImSnapshotService.instance.snapshot.syncSeq).toBe(seq);
+      }
     });
   });
 });

@@ -3,6 +3,7 @@ import type { Message } from '../../gen/im_pb.js';
 import { Logger } from '../../utils/logger.js';
 import { ImMessage } from '../bean/im_message.js';
 import { ImSnapshotService } from '../service/im_snapshot_service.js';
+import { LiveSeqGate } from '../service/live_seq_gate.js';
 import { replaceLocalCopy } from '../service/own_echo.js';
 import { ImUserService } from '../service/im_user_service.js';
 import type { EventClass } from '../ws/event_bus.js';
@@ -27,7 +28,6 @@ const sub = <T extends ev.WsEvent>(
 
 /** The live-event subscriptions, in the order they are made. */
 const subscriptions: readonly Subscription<ev.WsEvent>[] = [
-  sub(ev.MessageEvent, (e) => ImProviderMessage.handleAcceptMessage(e.message)),
   sub(ev.ReadEvent, (e, a) => a.readMessage(e.message)),
   sub(ev.DeleteEvent, (e) => ImProviderMessage.handleSpecialMessage(e.message)),
   sub(ev.FriendEvent, (e, a) => a.acceptFriendReq(e.res), 'notify'),
@@ -83,6 +83,22 @@ export const ImProviderMessage = {
   /** Subscribes once per process; the subscriptions are never cancelled. */
   onMessage(): void {
     const socket = ImSocket.instance;
+    // chat messages waiting next to each other are stored in one transaction, then acknowledged
+    socket.eventListenGroup(
+      ev.MessageEvent,
+      async (events) => {
+        const messages: Message[] = [];
+        for (const event of events) {
+          // acknowledged all the same, or the server sends it again and again
+          if (lacksRequiredIds(event)) {
+            LiveSeqGate.instance.settle([Number(event.message.seq)]);
+            socket.ack(event.message.qosId, event.message.roomId);
+          } else messages.push(event.message);
+        }
+        await ImProviderMessage.handleAcceptMessages(messages);
+      },
+      (event) => LiveSeqGate.instance.arrive(Number(event.message.seq)),
+    );
     for (const { type, handle, after } of subscriptions) {
       socket.eventListen(type, async (event) => {
         if (lacksRequiredIds(event)) {
@@ -97,27 +113,57 @@ export const ImProviderMessage = {
   },
 
   /** Stores, shows, acknowledges and announces one chat message; never fails. */
-  async handleAcceptMessage(message: Message, remind = true): Promise<void> {
-    try {
+  handleAcceptMessage(message: Message, remind = true): Promise<void> {
+    return ImProviderMessage.handleAcceptMessages([message], remind);
+  },
+
+  /**
+   * Stores messages in one transaction with their rooms and the sequence,
+   * then shows, acknowledges and announces each in order; never fails. A
+   * failed store acknowledges none of them: the server sends them again.
+   */
+  async handleAcceptMessages(messages: readonly Message[], remind = true): Promise<void> {
+    const socket = ImSocket.instance;
+    const gate = LiveSeqGate.instance;
+    const accepted: { message: Message; record: ImMessage; isMine: boolean }[] = [];
+    for (const message of messages) {
       Logger.debug('接受到新消息seq:' + message.seq);
-      const isMine = ImUserService.instance.isSelf(message.userId);
       const record = ImMessage.tryFromMessage(message);
       // nothing can be shown of it: acknowledged, or the server resends it without end
       if (record === undefined) {
-        ImSocket.instance.ack(message.qosId, message.roomId);
-        return;
+        gate.settle([Number(message.seq)]);
+        socket.ack(message.qosId, message.roomId);
+        continue;
       }
-      const rooms = liveServices.rooms;
-      if (isMine) await replaceLocalCopy(record);
-      const stored = await rooms.updateRoomByMsg(record);
-      await ImSnapshotService.instance.updateSyncSeq(Number(message.seq));
-      const inRoom = rooms.inRoom(message.roomId);
-      if (inRoom && stored) rooms.addMessage(record);
-      ImSocket.instance.ack(message.qosId, message.roomId);
-      if (remind) ImProviderMessage.handleRemind(inRoom, isMine, message.roomId);
-    } catch {
-      // ends silently: the next synchronisation brings what was missed
+      const isMine = ImUserService.instance.isSelf(message.userId);
+      try {
+        if (isMine) await replaceLocalCopy(record);
+        accepted.push({ message, record, isMine });
+      } catch {
+        // left unacknowledged: the server sends it again
+      }
     }
+    if (accepted.length === 0) return;
+    const rooms = liveServices.rooms;
+    const seqs = accepted.map((a) => Number(a.message.seq));
+    let stored: boolean[];
+    try {
+      stored = await rooms.updateRoomByMsgs(
+        accepted.map((a) => a.record),
+        (batch) => ImSnapshotService.instance.updateSyncSeq(gate.target(seqs), batch),
+      );
+    } catch (e) {
+      // ends silently: unacknowledged, they come again, and the sequence stays below them
+      Logger.debug('保存新消息失败', e);
+      return;
+    }
+    gate.settle(seqs);
+    accepted.forEach(({ message, record, isMine }, i) => {
+      const inRoom = rooms.inRoom(message.roomId);
+      if (inRoom && stored[i] === true) rooms.addMessage(record);
+      if (remind) ImProviderMessage.handleRemind(inRoom, isMine, message.roomId);
+    });
+    socket.ackAll(accepted.map(({ message }) => ({ qosId: message.qosId, roomId: message.roomId })));
   },
 
   /** One new message's sound and vibration. */

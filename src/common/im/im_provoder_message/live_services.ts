@@ -1,5 +1,6 @@
 import type { AddFriendReq, DeleteFriendReq, Message, Room } from '../../gen/im_pb.js';
 import type { ImMessage } from '../bean/im_message.js';
+import type { SqliteBatch } from '../../platform/sqlite/sqlite_database.js';
 import { registerSingletonReset } from '../../utils/singletons.js';
 import type * as ev from '../ws/ws_event.js';
 
@@ -7,6 +8,15 @@ import type * as ev from '../ws/ws_event.js';
 export interface LiveRoomServices {
   /** Stores the message into its conversation; false when it was known already or the room is not cached. */
   updateRoomByMsg(message: ImMessage): Promise<boolean>;
+  /**
+   * Stores messages in one transaction that `commit` completes and commits;
+   * per message, whether it was stored into a cached conversation. Throws
+   * when the transaction failed.
+   */
+  updateRoomByMsgs(
+    messages: readonly ImMessage[],
+    commit: (batch: SqliteBatch) => Promise<unknown>,
+  ): Promise<boolean[]>;
   updateRoomBySpecial(message: Message): Promise<void>;
   /** The cached conversation has do-not-disturb on. */
   isMuted(roomId: string): boolean;
@@ -48,6 +58,7 @@ const done = (): Promise<void> => Promise.resolve();
 function defaultRooms(): LiveRoomServices {
   return {
     updateRoomByMsg: () => Promise.resolve(false),
+    updateRoomByMsgs: (messages) => Promise.resolve(messages.map(() => false)),
     updateRoomBySpecial: done,
     isMuted: () => false,
     inRoom: () => false,

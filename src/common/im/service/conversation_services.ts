@@ -29,6 +29,7 @@ export function installConversationServices(): void {
   });
   liveServices.installRooms({
     updateRoomByMsg: (message) => ImRoomService.instance.updateRoomByMsg(message, { refreshRoom: true }),
+    updateRoomByMsgs: (messages, commit) => ImRoomService.instance.updateRoomByMsgs(messages, commit),
     updateRoomBySpecial: (message) => ImRoomService.instance.updateRoomBySpecial(message),
     isMuted: (roomId) => ImRoomService.instance.getRoom({ roomID: roomId })?.notDisturb === 1,
     inRoom: (roomId) => ImEnterRoomService.instance.inRoom(roomId),

@@ -8,7 +8,11 @@ import {
 } from '../../gen/im_pb.js';
 import { ImMessage, MessageStatus } from '../bean/im_message.js';
 import type { ImRoom } from '../bean/im_room.js';
+import { currentDb } from '../dao/dao_support.js';
+import { ImMessageDao } from '../dao/im_message_dao.js';
 import { ImRoomDao } from '../dao/im_room_dao.js';
+import { ConflictAlgorithm } from '../../platform/sqlite/sql_types.js';
+import type { SqliteBatch } from '../../platform/sqlite/sqlite_database.js';
 import { ImSocket } from '../ws/im_socket.js';
 import { ImEnterRoomService } from './im_enter_room_service.js';
 import { ImMessageService } from './im_message_service.js';
@@ -83,6 +87,73 @@ export abstract class RoomMessageUpdates {
       grew,
     );
     return true;
+  }
+
+  /**
+   * Stores received messages in one transaction, together with what `commit`
+   * adds to it (and `commit` commits it): rows, room rows and, through the
+   * caller, the sequence. Answers, per message, whether it was stored into a
+   * cached room. The cached rooms change before the commit, as one message
+   * does; a failed commit takes those changes back and throws.
+   */
+  async updateRoomByMsgs(
+    messages: readonly ImMessage[],
+    commit: (batch: SqliteBatch) => Promise<unknown>,
+  ): Promise<boolean[]> {
+    const known = await ImMessageDao.instance.storedIds(messages.map((m) => m.id ?? ''));
+    const batch = currentDb().batch();
+    const results: boolean[] = [];
+    const touched = new Map<ImRoom, { before: RoomSnapshot; last: ImMessage }>();
+    const unknownRooms = new Set<string>();
+    let newest = 0;
+    for (const message of messages) {
+      const id = message.id ?? '';
+      const storable = message.opTip !== 1 && message.unreadable !== true && id !== '' && !known.has(id);
+      if (!storable) {
+        results.push(false);
+        continue;
+      }
+      known.add(id);
+      batch.insert('message', message.toMap(), ConflictAlgorithm.ignore);
+      const room = this.getRoom({ roomID: message.roomID ?? '' });
+      if (room === undefined) {
+        // stored now: the room's refresh brings only its last message, and a burst would lose the rest
+        if (message.roomID !== undefined) unknownRooms.add(message.roomID);
+        results.push(false);
+        continue;
+      }
+      if (!touched.has(room)) touched.set(room, { before: snapshotRoom(room), last: message });
+      const unread = this.countsAsUnread(message);
+      room.show = 1;
+      room.message = message;
+      if (unread && message.hasAtMe) room.hasMention = 1;
+      if (unread) room.unreadMessageCount = (room.unreadMessageCount ?? 0) + 1;
+      (touched.get(room) as { last: ImMessage }).last = message;
+      newest = Math.max(newest, message.timestamp ?? 0);
+      results.push(true);
+    }
+    for (const [room, { last }] of touched) {
+      ImRoomDao.instance.queueUpdateRoomByMsg(
+        batch,
+        last,
+        false,
+        room.hasMention === 1 ? 1 : undefined,
+        room.unreadMessageCount ?? 0,
+      );
+      this.markRoom(room);
+    }
+    if (touched.size > 0) this.updateRoomList();
+    try {
+      await commit(batch);
+    } catch (e) {
+      for (const [room, { before, last }] of touched) restoreRoom(room, before, last);
+      if (touched.size > 0) this.updateRoomList();
+      throw e;
+    }
+    // the room time moves only past stored messages
+    if (newest > 0) this.updateRoomTimestamp(newest);
+    for (const roomID of unknownRooms) void this.refreshRoomInfo(roomID);
+    return results;
   }
 
   async readMessage(message: Message, { force = false }: { force?: boolean } = {}): Promise<void> {
@@ -309,6 +380,27 @@ export abstract class RoomMessageUpdates {
       });
     }
   }
+}
+
+interface RoomSnapshot {
+  show: number | undefined;
+  message: ImMessage | undefined;
+  hasMention: number | undefined;
+  unreadMessageCount: number | undefined;
+}
+
+function snapshotRoom(room: ImRoom): RoomSnapshot {
+  const { show, message, hasMention, unreadMessageCount } = room;
+  return { show, message, hasMention, unreadMessageCount };
+}
+
+/** Takes back a group's changes of a cached room; what changed it since stays. */
+function restoreRoom(room: ImRoom, before: RoomSnapshot, last: ImMessage): void {
+  if (room.message !== last) return;
+  room.show = before.show;
+  room.message = before.message;
+  room.hasMention = before.hasMention;
+  room.unreadMessageCount = before.unreadMessageCount;
 }
 
 function decodeMessage(bytes: Uint8Array | undefined): Message | undefined {

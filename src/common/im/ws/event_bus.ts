@@ -34,6 +34,24 @@ export class EventBusMixin {
     });
   }
 
+  /**
+   * Like `eventListen`, but the events of this subscription waiting next to
+   * each other in the queue reach `handler` together; `onArrive` sees each
+   * event as it is delivered, before it waits.
+   */
+  eventListenGroup<T extends WsEvent>(
+    type: EventClass<T>,
+    handler: (events: T[]) => unknown,
+    onArrive?: (event: T) => void,
+  ): Subscription {
+    const key = {};
+    return this.eventBus.subscribe((event) => {
+      if (!(event instanceof type)) return;
+      onArrive?.(event);
+      TaskQueue.instance.addGroupTask(key, event, handler);
+    });
+  }
+
   addEventTask(task: () => unknown): void {
     TaskQueue.instance.addTask(task);
   }

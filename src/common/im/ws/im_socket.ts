@@ -53,6 +53,14 @@ export class ImSocket extends ImSocketEmit {
     return this.bus.eventListen(type, handler);
   }
 
+  eventListenGroup<T extends WsEvent>(
+    type: EventClass<T>,
+    handler: (events: T[]) => unknown,
+    onArrive?: (event: T) => void,
+  ): Subscription {
+    return this.bus.eventListenGroup(type, handler, onArrive);
+  }
+
   addEventTask(task: () => unknown): void {
     this.bus.addEventTask(task);
   }

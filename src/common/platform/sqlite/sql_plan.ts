@@ -1,4 +1,4 @@
-import type { SqlArg, SqlConnection } from './sql_types.js';
+import type { RunResult, SqlArg, SqlConnection } from './sql_types.js';
 import { fromSqlRow, toSqlValues } from './sql_values.js';
 
 const SAVEPOINT_NAME = /^(batch|held_\d+)$/;
@@ -23,21 +23,37 @@ export interface SqlPlan {
   release?: string;
 }
 
-async function runOp(conn: SqlConnection, op: Op): Promise<unknown> {
-  const params = toSqlValues(op.args);
-  switch (op.kind) {
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  typeof (value as { then?: unknown } | null)?.then === 'function';
+
+function resultOf(kind: OpKind, value: unknown): unknown {
+  switch (kind) {
     case 'query':
-      return (await conn.all(op.sql, params)).map(fromSqlRow);
+      return (value as Record<string, unknown>[]).map(fromSqlRow);
     case 'insert': {
-      const r = await conn.run(op.sql, params);
+      const r = value as RunResult;
       // an ignored insert reports 0, whatever rowid the connection saw last
       return r.changes > 0 ? r.lastInsertRowId : 0;
     }
     case 'change':
-      return (await conn.run(op.sql, params)).changes;
+      return (value as RunResult).changes;
     case 'execute':
-      await conn.run(op.sql, params);
       return null;
+  }
+}
+
+/** One statement; a connection that answers at once (better-sqlite3) is not awaited row by row. */
+function runOp(conn: SqlConnection, op: Op): unknown {
+  const params = toSqlValues(op.args);
+  const value = op.kind === 'query' ? conn.all(op.sql, params) : conn.run(op.sql, params);
+  if (isThenable(value)) return Promise.resolve(value).then((v) => resultOf(op.kind, v));
+  return resultOf(op.kind, value);
+}
+
+async function runOps(conn: SqlConnection, ops: readonly Op[], results: unknown[]): Promise<void> {
+  for (const op of ops) {
+    const result = runOp(conn, op);
+    results.push(isThenable(result) ? await result : result);
   }
 }
 
@@ -50,12 +66,12 @@ export async function runPlan(conn: SqlConnection, plan: SqlPlan): Promise<unkno
     if (n !== undefined && !SAVEPOINT_NAME.test(n)) throw new Error('not a savepoint name');
   }
   if (name === undefined) {
-    for (const op of plan.ops) results.push(await runOp(conn, op));
+    await runOps(conn, plan.ops, results);
     return results;
   }
   await conn.run(`SAVEPOINT ${name}`, []);
   try {
-    for (const op of plan.ops) results.push(await runOp(conn, op));
+    await runOps(conn, plan.ops, results);
     await conn.run(`RELEASE ${name}`, []);
   } catch (e) {
     await conn.run(`ROLLBACK TO ${name}`, []);

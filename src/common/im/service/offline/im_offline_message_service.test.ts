@@ -224,11 +224,6 @@ describe('offline synchronisation pass', () => {
     ['first page without network', [fail<MessageListRes>(ClientCode.noNetwork)], OfflineStatus.noNetwork],
     ['first page server error', [fail<MessageListRes>(500)], OfflineStatus.reTry],
     [
-      'later page 401 ends paging, still success',
-      [ok(page([text('a', 'g1', 1)], true)), fail<MessageListRes>(401)],
-      OfflineStatus.success,
-    ],
-    [
       'a page with more that moves nothing',
       [ok(page([text('a', 'g1', 1)], true)), ok(page([], true))],
       OfflineStatus.reTry,
@@ -238,6 +233,26 @@ describe('offline synchronisation pass', () => {
     pages = [...answers];
     expect(await run()).toBe(status);
   });
+
+  it.each([
+    ['refused (401)', 401],
+    ['cancelled (9003)', ClientCode.cancel],
+  ])(
+    'a later page %s cancels the pass: rooms it never reached are not merged and the room time stays',
+    async (_n, code) => {
+      rooms = create(RoomListResSchema, {
+        rooms: [wireRoom('g1', text('z', 'g1', 99)), wireRoom('g2', text('y', 'g2', 98))],
+      });
+      pages = [ok(page([text('a', 'g1', 1)], true)), fail<MessageListRes>(code)];
+      expect(await run()).toBe(OfflineStatus.cancel);
+      // the page that arrived is kept with its sequence; nothing past it counts as fetched
+      expect(seq()).toBe(1);
+      expect((await stored('g1')).map(([id]) => id)).toEqual(['a']);
+      expect(ImRoomService.instance.getRoom({ roomID: 'g2' })).toBeUndefined();
+      expect(await stored('g2')).toEqual([]);
+      expect(ImSnapshotService.instance.snapshot.roomTimestamp).toBe(0);
+    },
+  );
 
   it('a page that cannot be stored keeps the sequence and asks for a retry, never success', async () => {
     rooms = create(RoomListResSchema, { rooms: [wireRoom('g1', text('z', 'g1', 99))] });

@@ -118,6 +118,8 @@ export class ImOfflineMessageService implements OfflinePass {
     | undefined;
   /** Paging ended without reaching the server's end: the pass must be run again. */
   private stalled = false;
+  /** A page was refused (401) or its request cancelled: the pass ends as cancelled. */
+  private refused = false;
   /** The newest sequence the room list knew of: anything above it reached the server after the list. */
   private listedSeq = 0;
   /** The lowest sequence left to the live queue; the stored sequence stays below it. */
@@ -136,7 +138,7 @@ export class ImOfflineMessageService implements OfflinePass {
       if (status === OfflineStatus.success) {
         await this.startUpdate();
         // rooms merged now would move the room time past what is still missing
-        if (!this.stalled) await this.handleOtherRoomList();
+        if (!this.stalled && !this.refused) await this.handleOtherRoomList();
       }
     } catch (e) {
       if (!(e instanceof Cancelled)) {
@@ -147,7 +149,7 @@ export class ImOfflineMessageService implements OfflinePass {
     // pages stored but not covered by a sequence write are kept, and asked for again next time
     await this._releaseHeld();
     this._checkCancel();
-    if (this.cancelled) return OfflineStatus.cancel;
+    if (this.cancelled || this.refused) return OfflineStatus.cancel;
     return this.stalled && status === OfflineStatus.success ? OfflineStatus.reTry : status;
   }
 
@@ -343,6 +345,7 @@ export class ImOfflineMessageService implements OfflinePass {
       for (;;) {
         const before = this.syncSeq;
         const result = await next;
+        if (!result.success && (result.code === 401 || result.code === ClientCode.cancel)) this.refused = true;
         if (!result.success || this.cancelled) return result;
         const page = result.payload;
         // the next page is on its way while this one is taken in; it is dropped if paging stops here

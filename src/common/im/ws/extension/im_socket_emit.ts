@@ -227,6 +227,22 @@ export abstract class ImSocketEmit extends BaseSocketIO {
     this.socket?.emit('ack', toBinary(AckMessageSchema, create(AckMessageSchema, { qosId, roomId })));
   }
 
+  /**
+   * The acknowledgements of a stored group. Under Node each frame would be a
+   * write of its own: the connection is held corked until the queued frames
+   * are all handed over, so they leave in one write.
+   */
+  ackAll(acks: readonly { qosId: string; roomId: string }[]): void {
+    const raw = corkable(this.socket);
+    raw?.cork();
+    try {
+      for (const { qosId, roomId } of acks) this.ack(qosId, roomId);
+    } finally {
+      // the client hands buffered frames over on the next tick; an immediate runs after those
+      if (raw !== undefined) setImmediate(() => raw.uncork());
+    }
+  }
+
   offlineAck(id: string, roomId: string): void {
     this.socket?.emit('offline_ack', toBinary(AckMessageSchema, create(AckMessageSchema, { id, roomId })));
   }
@@ -302,4 +318,19 @@ function decodeAck<Res extends DescMessage>(answer: unknown, resDesc: Res): ApiR
   } catch {
     return ApiResult.failure(ClientCode.decryptError);
   }
+}
+
+interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+
+/** The TCP connection under the websocket, where the runtime exposes one (Node's `ws`); none in a browser. */
+function corkable(socket: Socket | undefined): Corkable | undefined {
+  const transport = (socket?.io as { engine?: { transport?: { ws?: { _socket?: Partial<Corkable> } } } } | undefined)
+    ?.engine?.transport;
+  const raw = transport?.ws?._socket;
+  if (typeof raw?.cork !== 'function' || typeof raw.uncork !== 'function') return undefined;
+  if (typeof setImmediate !== 'function') return undefined;
+  return raw as Corkable;
 }
