@@ -10,10 +10,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServer } from '../../../server/local_server.js';
 import { packAny } from '../core/wire/any.js';
 import { MessageSchema, TextMessageSchema } from '../gen/im_pb.js';
-import { sleep, until } from './testing/im_e2e.js';
+import { sleep } from './testing/im_e2e.js';
 
 const ME = 'u1000';
-const BURST = 3_000;
+const BURST = 20_000;
 
 describe('a client killed in the middle of a grouped write', () => {
   let server: LocalServer | undefined;
@@ -41,8 +41,12 @@ describe('a client killed in the middle of a grouped write', () => {
     });
     const acked = new Set<string>();
     server.sockets.plainListeners.add((userId, event, ack) => {
-      if (userId === ME && event === 'ack' && ack !== undefined) acked.add(ack.qosId);
+      if (userId !== ME || event !== 'ack' || ack === undefined) return;
+      acked.add(ack.qosId);
+      // killed at once, from the acknowledgement itself, while later groups are still being written
+      if (acked.size >= BURST / 10) client.kill('SIGKILL');
     });
+    const exited = new Promise((resolve) => client.once('exit', resolve));
     const now = Date.now();
     for (let i = 0; i < BURST; i++) {
       const message = create(MessageSchema, {
@@ -59,10 +63,7 @@ describe('a client killed in the middle of a grouped write', () => {
       });
       server.sockets.push(ME, 'message', MessageSchema, message);
     }
-    // killed while groups are still being written
-    await until(() => acked.size >= BURST / 3, 20_000);
-    client.kill('SIGKILL');
-    await new Promise((resolve) => client.once('exit', resolve));
+    await exited;
     const killedAt = acked.size;
     expect(killedAt).toBeLessThan(BURST);
     await sleep(50);
