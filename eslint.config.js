@@ -10,6 +10,8 @@ export default tseslint.config(
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+    // the type checker knows the DOM's names; this rule does not
+    rules: { 'no-undef': 'off' },
   },
   {
     languageOptions: {

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { stringTrtcStatusToEnum, TrtcStatusType, TrtcStatusTypeExtension, trtcStatusTypes } from './trtc_status_type.js';
+import {
+  stringTrtcStatusToEnum,
+  TrtcStatusType,
+  TrtcStatusTypeExtension,
+  trtcStatusTypes,
+} from './trtc_status_type.js';
 
 describe('call outcomes', () => {
   it('keep their order and map from their names only', () => {

@@ -25,17 +25,21 @@ const DEFAULT_BOTTOM_DELAY_MS = 100;
 const DRAFT_FOCUS_MS = 200;
 const REFRESH_CONTEXT_MS = 100;
 
-/** What the page's view does for its controller: the list and the input element. */
-export interface ChatView {
+/** What the input element does for its controller. */
+export interface ChatInputView {
   focusInput(): void;
   blurInput(): void;
+  /** The input's text changed by the program: the element shows it. */
+  setInput(edit: TextEdit): void;
+}
+
+/** What the message list does for its controller. */
+export interface ChatListView {
   /** False while the list element is not on screen. */
   isAttached(): boolean;
   /** The list is not at its newest end. */
   awayFromNewestEnd(): boolean;
   animateToNewest(): void;
-  /** The input's text changed by the program: the element shows it. */
-  setInput(edit: TextEdit): void;
 }
 
 export const InputType = { text: 0, voice: 1 } as const;
@@ -63,7 +67,8 @@ export class ChatController extends Controller {
   isPressing = false;
   isToBottom = false;
   atUserOptions: AtUserOption[] = [];
-  view: ChatView | undefined;
+  inputView: ChatInputView | undefined;
+  listView: ChatListView | undefined;
   private pressingTimer: ReturnType<typeof setTimeout> | undefined;
   private draftTimer: ReturnType<typeof setTimeout> | undefined;
   private keyboardSubscription: (() => void) | undefined;
@@ -111,7 +116,7 @@ export class ChatController extends Controller {
     this.applyEdit({ text: draft, start: draft.length, end: draft.length });
     setTimeout(() => {
       if (this.closed) return;
-      this.view?.focusInput();
+      this.inputView?.focusInput();
       this.showType = ShowType.keyboard;
     }, DRAFT_FOCUS_MS);
   }
@@ -131,7 +136,7 @@ export class ChatController extends Controller {
 
   /** A change the program makes: the element shows it, the draft follows. */
   applyEdit(edit: TextEdit): void {
-    this.view?.setInput(edit);
+    this.inputView?.setInput(edit);
     this.messageListener(edit.text, { start: edit.start, end: edit.end });
   }
 
@@ -149,7 +154,7 @@ export class ChatController extends Controller {
     if (this.isPopoverShowing) return;
     this.isToBottom = true;
     setTimeout(() => {
-      const view = this.view;
+      const view = this.listView;
       if (view === undefined || !view.isAttached() || !view.awayFromNewestEnd()) return;
       view.animateToNewest();
     }, delay ?? DEFAULT_BOTTOM_DELAY_MS);
@@ -189,13 +194,13 @@ export class ChatController extends Controller {
   }
 
   closeKeyboard(): void {
-    this.view?.blurInput();
+    this.inputView?.blurInput();
     this.showType = ShowType.none;
   }
 
   openKeyboard(): void {
     this.setPressing();
-    this.view?.focusInput();
+    this.inputView?.focusInput();
     this.showType = ShowType.keyboard;
   }
 
@@ -218,6 +223,10 @@ export class ChatController extends Controller {
     await PermissionUtils.checkMicrophonePermission().catch((e: unknown) => Logger.debug('麦克风权限检查失败', e));
   }
 
+  addMention(option: AtUserOption): void {
+    this.atUserOptions.push(option);
+  }
+
   addEmoji(code: string): void {
     this.applyEdit(editInsert({ text: this.text.value, ...this.selection }, code));
   }
@@ -233,7 +242,8 @@ export class ChatController extends Controller {
     this.keyboardSubscription?.();
     this.keyboardSubscription = undefined;
     if (this.pressingTimer !== undefined) clearTimeout(this.pressingTimer);
-    this.view = undefined;
+    this.inputView = undefined;
+    this.listView = undefined;
     super.onClose();
   }
 }

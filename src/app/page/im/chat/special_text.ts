@@ -27,7 +27,11 @@ export const SpecialText = defineComponent({
         }
         return h(
           'span',
-          { key: i, class: ['special-at', { 'special-at--fixed': span.fixedFont }], onClick: () => emit('special-tap') },
+          {
+            key: i,
+            class: ['special-at', { 'special-at--fixed': span.fixedFont }],
+            onClick: () => emit('special-tap'),
+          },
           span.shown,
         );
       });
