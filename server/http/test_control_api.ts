@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fromJson, type JsonValue } from '@bufbuild/protobuf';
 import { wireSchemaOf } from '../../src/common/core/wire/registry.js';
 import { chatDb } from '../chat/chat_db.js';
+import { deleteMessage, postMessage, seedMessages } from './chat_test_controls.js';
 import { seedChat } from '../chat/chat_seed.js';
 import type { SocketServer } from '../socket/socket_server.js';
 import { seedDemo } from '../store/demo_seed.js';
@@ -100,6 +101,12 @@ function seedRooms(ctx: TestControlContext, seed: SeedRooms): string[] {
   return ids;
 }
 
+/** An operation's answer as JSON: its code and, for a stored message, its id and sequence. */
+function jsonAnswer(answer: unknown): unknown {
+  const a = answer as { code?: number; message?: string; response?: { id?: string; seq?: bigint } } | undefined;
+  return { code: a?.code, message: a?.message, id: a?.response?.id, seq: String(a?.response?.seq ?? '') };
+}
+
 /**
  * The test-control API over HTTP, for browser tests: on only when the server
  * was started for tests, and only for callers on this machine. Returns false
@@ -163,6 +170,15 @@ export async function handleTestControl(
     }
     case 'seed-rooms':
       send(res, 200, { roomIds: seedRooms(ctx, input as unknown as SeedRooms) });
+      return true;
+    case 'seed-messages':
+      send(res, 200, { count: seedMessages(ctx.db, input) });
+      return true;
+    case 'post-message':
+      send(res, 200, { answer: jsonAnswer(postMessage(ctx.db, ctx.sockets, input)) });
+      return true;
+    case 'delete-message':
+      send(res, 200, { answer: jsonAnswer(deleteMessage(ctx.sockets, input)) });
       return true;
     case 'requests':
       send(res, 200, {
