@@ -6,6 +6,8 @@ const PAIR = 'p-u1000-u1001';
 
 /** Waits until the room is in the conversation cache, then opens its chat page. */
 async function openChat(page: Page, roomID: string): Promise<void> {
+  // the panels ask for the microphone as the voice input does; this person has allowed it
+  await page.context().grantPermissions(['microphone']);
   // the tab shell starts the IM core; these tests open the chat page straight after sign-in
   await withApp(page, (app) => (app.ImProvider.instance.started ? undefined : app.ImProvider.instance.start()));
   await expect
@@ -84,4 +86,105 @@ test('two people: text with emoji arrives as images, marks go sending to sent, h
   } finally {
     await peer.context().close();
   }
+});
+
+const control = (serverUrl: string, path: string, body: unknown): Promise<unknown> =>
+  fetch(`${serverUrl}/test/${path}`, { method: 'POST', body: JSON.stringify(body) }).then((r) => r.json());
+
+test('group: mentions by long press and by "@" arrive with both ids; a draft waits; both panels', async ({
+  page,
+  browser,
+  openApp,
+  signIn,
+  localServer,
+}, testInfo) => {
+  await openApp({ settings: { agree2: 'true' } });
+  await signIn('demo');
+  const peer = await secondUser(browser, localServer.url, 'lihua');
+  try {
+    await openChat(peer, 'g1');
+    await openChat(page, 'g1');
+    await expect(page.locator('.chat-bar__name')).toHaveText('产品讨论组');
+    await expect(page.locator('.chat-bar__count')).toHaveText('(4)');
+    const fromLihua = page.locator('[data-kind="message"]', { hasText: '需求文档' });
+    await expect(fromLihua.locator('.chat-row__name')).toContainText('李华');
+
+    // a long press on a member's avatar writes their mention into the input
+    const avatar = fromLihua.locator('.chat-avatar');
+    await avatar.scrollIntoViewIfNeeded();
+    const box = await avatar.boundingBox();
+    const at = [{ x: (box?.x ?? 0) + 10, y: (box?.y ?? 0) + 10 }];
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
+    await page.waitForTimeout(700);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await expect(input(page)).toHaveValue('@李华(u1001) ');
+    // typing "@" opens the member picker; the pick replaces the "@"
+    await input(page).press('End');
+    await input(page).pressSequentially('@');
+    const picker = page.getByRole('dialog', { name: '选择提醒的人' });
+    await expect(picker.getByRole('button', { name: '所有人' })).toBeVisible();
+    await picker.getByRole('button', { name: '王芳' }).tap();
+    await expect(input(page)).toHaveValue('@李华(u1001) @王芳(u1002) ');
+    await page.screenshot({ path: testInfo.outputPath('chat-group.png') });
+    await page.getByText('发送').tap();
+
+    const arrived = peer.locator('[data-kind="message"]').last();
+    await expect(arrived.locator('.special-at')).toHaveCount(0);
+    await expect(arrived.locator('.chat-bubble')).toHaveText('@李华 @王芳');
+    const ids = await withApp(peer, (app) => app.ImEnterRoomService.instance.afterMessageList.at(-1)?.atUserIds);
+    expect(ids).toEqual(['u1001', 'u1002']);
+
+    // the two panels
+    await page.getByRole('button', { name: '表情' }).tap();
+    await expect(page.locator('[data-panel="emoji"]')).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('chat-emoji-panel.png') });
+    await page.getByRole('button', { name: '更多' }).tap();
+    await expect(page.locator('[data-panel="files"] button')).toHaveText(['相册', '拍照', '文件']);
+    await page.screenshot({ path: testInfo.outputPath('chat-file-panel.png') });
+
+    // a draft waits where it was left
+    await input(page).fill('还没写完');
+    await page.waitForTimeout(400);
+    await page.locator('.chat-bar__back').tap();
+    await expect(page.locator('[data-page="ChatPage"]')).toHaveCount(0);
+    await openChat(page, 'g1');
+    await expect(input(page)).toHaveValue('还没写完');
+  } finally {
+    await peer.context().close();
+  }
+});
+
+test('paging back through history, the new-message pill at 98 and 99+', async ({
+  page,
+  openApp,
+  signIn,
+  localServer,
+}) => {
+  await openApp({ settings: { agree2: 'true' } });
+  await control(localServer.url, 'seed-messages', { roomId: PAIR, count: 60 });
+  await signIn('demo');
+  await openChat(page, PAIR);
+  await expect(bubbles(page).last()).toContainText('60 ');
+  const list = page.getByRole('log');
+  const scrollTop = (top: number) => list.evaluate((el, t) => el.scrollTo({ top: t }), top);
+  // older pages load as the top comes near, until the first seeded message
+  await expect(async () => {
+    await scrollTop(0);
+    await expect(bubbles(page).first()).toContainText('下午有空吗', { timeout: 500 });
+  }).toPass();
+  await expect(bubbles(page)).toHaveCount(62);
+
+  await scrollTop(0);
+  for (let i = 0; i < 98; i++)
+    await control(localServer.url, 'post-message', { roomId: PAIR, userId: 'u1001', text: `新${i}` });
+  const pill = page.getByRole('button', { name: /条新消息/ });
+  // the live path takes its time over 98 arrivals
+  await expect(pill).toHaveText('98 条新消息', { timeout: 40_000 });
+  await control(localServer.url, 'post-message', { roomId: PAIR, userId: 'u1001', text: '新98' });
+  await expect(pill).toHaveText('99+ 条新消息', { timeout: 10_000 });
+  await pill.tap();
+  await expect(pill).toBeHidden();
+  await expect(bubbles(page).last()).toHaveText('新98');
 });
