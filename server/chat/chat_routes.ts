@@ -26,7 +26,7 @@ import type { OpAnswer, SocketServer } from '../socket/socket_server.js';
 import { qosFor } from './qos.js';
 import { chatDb, type ChatDb, type NewMessage } from './chat_db.js';
 import { installGroupOps } from './chat_group_ops.js';
-import { seedChat } from './chat_seed.js';
+import { seedChat, seedMessageKinds } from './chat_seed.js';
 
 /** Refused sends carry the codes the client turns into local tips. */
 const BLACKLISTED = 1001;
@@ -222,9 +222,12 @@ function forwardOp(chat: ChatDb, sockets: SocketServer) {
 }
 
 /** Installs the conversation and message operations on the socket server; seeds an empty database. */
-export function installChatOps(sockets: SocketServer, db: ServerDb): void {
+export function installChatOps(sockets: SocketServer, db: ServerDb, { demoKinds = false } = {}): void {
   const chat = chatDb(db);
-  if (chat.isEmpty()) seedChat(chat);
+  if (chat.isEmpty()) {
+    seedChat(chat);
+    if (demoKinds) seedMessageKinds(chat);
+  }
   qosFor(chat, sockets);
   sockets.handlers.set('message', sendOp(chat, sockets, db));
   sockets.handlers.set('read', readOp(chat, sockets));

@@ -3,7 +3,7 @@ import { fromJson, type JsonValue } from '@bufbuild/protobuf';
 import { wireSchemaOf } from '../../src/common/core/wire/registry.js';
 import { chatDb } from '../chat/chat_db.js';
 import { deleteMessage, postMessage, seedMessages } from './chat_test_controls.js';
-import { seedChat } from '../chat/chat_seed.js';
+import { seedChat, seedMessageKinds } from '../chat/chat_seed.js';
 import type { SocketServer } from '../socket/socket_server.js';
 import { seedDemo } from '../store/demo_seed.js';
 import type { ServerDb } from '../store/server_db.js';
@@ -170,6 +170,10 @@ export async function handleTestControl(
     }
     case 'seed-rooms':
       send(res, 200, { roomIds: seedRooms(ctx, input as unknown as SeedRooms) });
+      return true;
+    case 'seed-message-kinds':
+      seedMessageKinds(chatDb(ctx.db));
+      send(res, 200, { ok: true });
       return true;
     case 'seed-messages':
       send(res, 200, { count: seedMessages(ctx.db, input) });

@@ -17,6 +17,12 @@ async function openChat(page: Page, roomID: string): Promise<void> {
   await expect(page.locator('[data-page="ChatPage"]')).toBeVisible();
 }
 
+/** The back button of the title bar, until the page has gone. */
+async function leaveChat(page: Page): Promise<void> {
+  await page.locator('.chat-bar__back').tap();
+  await expect(page.locator('[data-page="ChatPage"]')).toHaveCount(0);
+}
+
 /** A second person on their own browser context against the same server. */
 async function secondUser(browser: Browser, serverUrl: string, username: string): Promise<Page> {
   const context = await browser.newContext({
@@ -147,8 +153,7 @@ test('group: mentions by long press and by "@" arrive with both ids; a draft wai
     // a draft waits where it was left
     await input(page).fill('还没写完');
     await page.waitForTimeout(400);
-    await page.locator('.chat-bar__back').tap();
-    await expect(page.locator('[data-page="ChatPage"]')).toHaveCount(0);
+    await leaveChat(page);
     await openChat(page, 'g1');
     await expect(input(page)).toHaveValue('还没写完');
   } finally {
@@ -187,4 +192,42 @@ test('paging back through history, the new-message pill at 98 and 99+', async ({
   await pill.tap();
   await expect(pill).toBeHidden();
   await expect(bubbles(page).last()).toHaveText('新98');
+});
+
+test('notices, tips, call records, unknown kinds and a deleted message show as the page draws them', async ({
+  page,
+  openApp,
+  signIn,
+  localServer,
+}, testInfo) => {
+  await openApp({ settings: { agree2: 'true' } });
+  await control(localServer.url, 'seed-message-kinds', {});
+  await signIn('demo');
+  await openChat(page, 'g1');
+  await expect(bubbles(page).filter({ hasText: '群公告' })).toHaveText('群公告\n每周一例会，请准时参加');
+  await expect(page.locator('[data-kind="line"]').last()).toContainText('产品讨论组');
+  await leaveChat(page);
+
+  await openChat(page, 'g2');
+  await expect(bubbles(page).last()).toHaveText('此版本不支持该类型消息');
+  await leaveChat(page);
+
+  await openChat(page, PAIR);
+  await expect(bubbles(page).last()).toContainText('通话结束 01:05');
+  const posted = (await control(localServer.url, 'post-message', {
+    roomId: PAIR,
+    userId: 'u1001',
+    text: '说错了',
+  })) as {
+    answer: { response?: { id?: string } };
+  };
+  await expect(bubbles(page).last()).toHaveText('说错了');
+  const id = await withApp(page, (app) => app.ImEnterRoomService.instance.afterMessageList.at(-1)?.id);
+  await control(localServer.url, 'delete-message', {
+    roomId: PAIR,
+    userId: 'u1001',
+    id: id ?? posted.answer.response?.id,
+  });
+  await expect(page.locator('[data-kind="line"]').last()).toHaveText('对方删除了一条消息');
+  await page.screenshot({ path: testInfo.outputPath('chat-kinds.png') });
 });
