@@ -76,6 +76,8 @@ test('two people: text with emoji arrives as images, marks go sending to sent, h
     const mine = page.locator('.chat-row--self').last();
     await expect(mine.locator('img.special-emoji')).toHaveCount(2);
     await expect(mine.getByRole('progressbar')).toHaveCount(0);
+  // the peer has the conversation open: it reads the message at once
+  await expect(mine.getByRole('img', { name: '已读' })).toBeVisible();
 
     const theirs = peer.locator('[data-kind="message"]').last();
     await expect(theirs).toContainText('好的');
@@ -88,6 +90,10 @@ test('two people: text with emoji arrives as images, marks go sending to sent, h
     await peer.getByText('发送').tap();
     await expect(bubbles(page).last()).toHaveText(hostile);
     expect(await page.evaluate(() => (window as { __owned?: number }).__owned)).toBeUndefined();
+    const long = '长'.repeat(20_000);
+    await input(peer).fill(long);
+    await peer.getByText('发送').tap();
+    await expect(bubbles(page).last()).toHaveText(long);
     await page.screenshot({ path: testInfo.outputPath('chat-one-to-one.png') });
   } finally {
     await peer.context().close();
