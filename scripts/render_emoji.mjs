@@ -1,4 +1,5 @@
 // Draws public/assets/images/emoji/N.png (N = 1..109) from the colour emoji font (Debian's fonts-noto-color-emoji, OFL).
+/* global URL, Buffer, document */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';

@@ -76,8 +76,8 @@ test('two people: text with emoji arrives as images, marks go sending to sent, h
     const mine = page.locator('.chat-row--self').last();
     await expect(mine.locator('img.special-emoji')).toHaveCount(2);
     await expect(mine.getByRole('progressbar')).toHaveCount(0);
-  // the peer has the conversation open: it reads the message at once
-  await expect(mine.getByRole('img', { name: '已读' })).toBeVisible();
+    // the peer has the conversation open: it reads the message at once
+    await expect(mine.getByRole('img', { name: '已读' })).toBeVisible();
 
     const theirs = peer.locator('[data-kind="message"]').last();
     await expect(theirs).toContainText('好的');
