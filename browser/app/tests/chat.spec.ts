@@ -237,3 +237,26 @@ test('notices, tips, call records, unknown kinds and a deleted message show as t
   await expect(page.locator('[data-kind="line"]').last()).toHaveText('对方删除了一条消息');
   await page.screenshot({ path: testInfo.outputPath('chat-kinds.png') });
 });
+
+test('a muted member sends and sees "你已被禁言"; blank text sends nothing', async ({
+  page,
+  openApp,
+  signIn,
+  localServer,
+}) => {
+  await openApp({ settings: { agree2: 'true' } });
+  const { roomIds } = (await control(localServer.url, 'seed-rooms', {
+    count: 1,
+    userId: 'u1000',
+    roomType: 1,
+    flags: { shut_up: 1 },
+  })) as { roomIds: string[] };
+  await signIn('demo');
+  await openChat(page, roomIds[0] ?? '');
+  await input(page).fill('   ');
+  await expect(page.getByRole('button', { name: '更多' })).toBeVisible();
+  await input(page).fill('我能说话吗');
+  await page.getByText('发送').tap();
+  await expect(page.locator('[data-kind="line"]').last()).toHaveText('你已被禁言');
+  await expect(input(page)).toHaveValue('');
+});
