@@ -260,3 +260,29 @@ test('a muted member sends and sees "你已被禁言"; blank text sends nothing'
   await expect(page.locator('[data-kind="line"]').last()).toHaveText('你已被禁言');
   await expect(input(page)).toHaveValue('');
 });
+
+test('a spoilt acknowledgement: the failed mark, resend after confirming, then sent', async ({
+  page,
+  openApp,
+  signIn,
+  localServer,
+}) => {
+  await openApp({ settings: { agree2: 'true' } });
+  await signIn('demo');
+  await openChat(page, PAIR);
+  await control(localServer.url, 'socket-faults', { garbleAcks: true });
+  await input(page).fill('这条会失败');
+  await page.getByText('发送').tap();
+  const mine = page.locator('.chat-row--self', { hasText: '这条会失败' });
+  const failed = mine.getByRole('button', { name: '发送失败' });
+  await expect(failed).toBeVisible();
+  await control(localServer.url, 'socket-faults', { garbleAcks: false });
+  await failed.tap();
+  const dialog = page.locator('.van-dialog');
+  await expect(dialog).toContainText('是否要重发消息');
+  await dialog.getByText('确认').tap();
+  await expect(mine).toHaveCount(1);
+  await expect(mine.getByRole('button', { name: '发送失败' })).toHaveCount(0);
+  await expect(mine.getByRole('progressbar')).toHaveCount(0);
+  await expect(bubbles(page).last()).toHaveText('这条会失败');
+});
