@@ -25,8 +25,9 @@ export interface AppHandle {
   signIn(username: string, password: string): Promise<boolean>;
 }
 
-/** Runs `fn` in the page with the app's handle. */
-export function withApp<R, A = undefined>(page: Page, fn: (app: AppHandle, arg: A) => R, arg?: A): Promise<R> {
+/** Runs `fn` in the page with the app's handle, once a (re)loaded page has installed it. */
+export async function withApp<R, A = undefined>(page: Page, fn: (app: AppHandle, arg: A) => R, arg?: A): Promise<R> {
+  await page.waitForFunction(() => (globalThis as { __app?: unknown }).__app !== undefined);
   return page.evaluate(
     ([source, value]) => {
       const app = (globalThis as unknown as { __app: AppHandle }).__app;
