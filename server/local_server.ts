@@ -19,6 +19,8 @@ import { SqliteStore } from './store/sqlite_store.js';
 import type { ServerStore } from './store/server_store.js';
 
 export interface LocalServerOptions {
+  /** The demo history also holds a notice, a tip, a call record and an unknown kind (`npm start`). */
+  demoKinds?: boolean;
   /** 0 picks a free port. */
   port?: number;
   settings?: ServerSettings;
@@ -94,7 +96,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     isRevoked: options.verifyToken === undefined ? (token) => store.checkAccess(token) === 'unknown' : undefined,
   });
   attached.sockets = sockets;
-  installChatOps(sockets, db);
+  installChatOps(sockets, db, { demoKinds: options.demoKinds });
   if (options.testControl === true) testControls = { controls, sockets, store, db };
   installFriendOps(sockets, store, db);
   const close = async (): Promise<void> => {

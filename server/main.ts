@@ -6,6 +6,7 @@ const port = Number(process.env.LOCAL_SERVER_PORT ?? 8787);
 const server = await startLocalServer({
   port,
   dbPath: process.env.LOCAL_SERVER_DB,
+  demoKinds: true,
   testControl: process.env.LOCAL_SERVER_TEST_CONTROL === '1',
 });
 console.log(`local server listening on ${server.url}`);

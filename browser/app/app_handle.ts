@@ -6,6 +6,8 @@ import type { DomainService } from '../../src/common/core/domain/domain_service.
 import type { NetworkErrorService } from '../../src/common/core/connect_active/network_error_service.js';
 import type { Registry } from '../../src/common/core/state/registry.js';
 import type { ImProvider } from '../../src/common/im/im-provider/im_provider.js';
+import type { ImEnterRoomService } from '../../src/common/im/service/im_enter_room_service.js';
+import type { ImRoomService } from '../../src/common/im/service/im_room_service.js';
 import type { ImUserService } from '../../src/common/im/service/im_user_service.js';
 
 /** The development build's window handle, as page functions see it. */
@@ -15,6 +17,8 @@ export interface AppHandle {
   Registry: typeof Registry;
   ImProvider: typeof ImProvider;
   ImUserService: typeof ImUserService;
+  ImRoomService: typeof ImRoomService;
+  ImEnterRoomService: typeof ImEnterRoomService;
   DomainService: typeof DomainService;
   NetworkErrorService: typeof NetworkErrorService;
   AppProviderService: typeof AppProviderService;

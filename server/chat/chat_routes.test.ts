@@ -16,6 +16,7 @@ import {
 } from '../../src/common/gen/im_pb.js';
 import { startNetKit, type NetKit } from '../../src/common/testing/net_kit.js';
 import { EncryptionUtils } from '../../src/common/utils/encryption_utils.js';
+import { deleteMessage, postMessage, seedMessages } from '../http/chat_test_controls.js';
 import { chatDb } from './chat_db.js';
 
 let kit: NetKit;
@@ -242,5 +243,69 @@ describe('members who left or were removed', () => {
     kit.signIn('u1002');
     const kept = (await callApi('roomInfo', { data: { roomId: 'g1', timestamp: 0n } })).payload;
     expect([kept?.deleted, kept?.lastMessage?.mid]).toEqual([0, 'later']);
+  });
+});
+
+describe('refused sends and the chat test controls', () => {
+  it.each([
+    [
+      'a muted member of a group',
+      "UPDATE chat_member SET shut_up = 1 WHERE room_id = 'g1' AND user_id = 'u1001'",
+      'g1',
+      1003,
+    ],
+    ['an ordinary member of a muted group', "UPDATE chat_room SET room_shut_up = 1 WHERE room_id = 'g1'", 'g1', 1003],
+    [
+      'a peer who blacklisted the sender',
+      "UPDATE friends SET blacklist = 1 WHERE user_id = 'u1000' AND friend_id = 'u1001'",
+      'p-u1000-u1001',
+      1001,
+    ],
+    [
+      'a peer who deleted the sender',
+      "UPDATE friends SET deleted = 1 WHERE user_id = 'u1000' AND friend_id = 'u1001'",
+      'p-u1000-u1001',
+      1002,
+    ],
+  ])('%s is refused and nothing is stored', async (_name, sql, roomId, code) => {
+    kit.server.db.prepare(sql).run();
+    const sender = await client('u1001');
+    const before = chatDb(kit.server.db).members(roomId).length;
+    expect((await sender.op('message', text(roomId, '你好', 'refused-1'))).code).toBe(code);
+    expect(chatDb(kit.server.db).messageByMid(roomId, 'u1001', 'refused-1')).toBeUndefined();
+    expect(chatDb(kit.server.db).members(roomId)).toHaveLength(before);
+  });
+
+  it('the group owner still writes in a muted group', async () => {
+    kit.server.db.prepare("UPDATE chat_room SET room_shut_up = 1 WHERE room_id = 'g1'").run();
+    const owner = await client('u1000');
+    expect((await owner.op('message', text('g1', '通知'))).code).toBe(200);
+  });
+
+  it('seeds history, posts as a member to the others, deletes as the sender', async () => {
+    const peer = await client('u1000');
+    const post = async (path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> => {
+      const { db, sockets } = kit.server;
+      if (path === 'seed-messages') return { count: seedMessages(db, body) };
+      return { answer: path === 'post-message' ? postMessage(db, sockets, body) : deleteMessage(sockets, body) };
+    };
+    expect(await post('seed-messages', { roomId: 'g2', count: 30 })).toEqual({ count: 30 });
+    const posted = (
+      await post('post-message', { roomId: 'g1', userId: 'u1001', text: '@A @B ', atUserIds: ['a', 'b'] })
+    ).answer as { code: number; response: Message };
+    expect(posted.code).toBe(200);
+    const postedId = posted.response.id;
+    await until(() => peer.events.some((e) => e.event === 'message' && e.message.id === postedId));
+    const got = peer.events.find((e) => e.message.id === postedId)?.message;
+    expect([got?.userId, got?.atUserIds, unpackAny(TextMessageSchema, got?.payload).text]).toEqual([
+      'u1001',
+      ['a', 'b'],
+      '@A @B ',
+    ]);
+    const removed = (await post('delete-message', { roomId: 'g1', userId: 'u1001', id: postedId })).answer as {
+      code: number;
+    };
+    expect(removed.code).toBe(200);
+    await until(() => peer.events.some((e) => e.event === 'delete'));
   });
 });

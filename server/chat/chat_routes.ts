@@ -26,9 +26,12 @@ import type { OpAnswer, SocketServer } from '../socket/socket_server.js';
 import { qosFor } from './qos.js';
 import { chatDb, type ChatDb, type NewMessage } from './chat_db.js';
 import { installGroupOps } from './chat_group_ops.js';
-import { seedChat } from './chat_seed.js';
+import { seedChat, seedMessageKinds } from './chat_seed.js';
 
 /** Refused sends carry the codes the client turns into local tips. */
+const BLACKLISTED = 1001;
+const FRIEND_DELETED = 1002;
+const MUTED = 1003;
 const NOT_IN_GROUP = 1004;
 const NOT_ALLOWED = 403;
 
@@ -99,12 +102,34 @@ function incoming(req: Message, userId: string, now: number): NewMessage {
   };
 }
 
-function sendOp(chat: ChatDb, sockets: SocketServer) {
+/** Why the sender may not write in the room now, if they may not: mutes in a group, the peer's choice one-to-one. */
+function refusal(chat: ChatDb, db: ServerDb, roomId: string, userId: string): OpAnswer | undefined {
+  const room = chat.room(roomId);
+  const me = chat.member(roomId, userId);
+  if (room === undefined || me === undefined) return undefined;
+  if (room.room_type === 1) {
+    const muted = me.shut_up === 1 || (room.room_shut_up === 1 && me.room_role === 0);
+    return muted ? { code: MUTED, message: '你已被禁言' } : undefined;
+  }
+  if (room.room_type !== 0) return undefined;
+  const peer = chat.members(roomId).find((u) => u.user_id !== userId);
+  if (peer === undefined) return undefined;
+  const link = db
+    .prepare('SELECT blacklist, deleted FROM friends WHERE user_id = ? AND friend_id = ?')
+    .get(peer.user_id, userId) as { blacklist: number; deleted: number } | undefined;
+  if (link?.blacklist === 1) return { code: BLACKLISTED, message: '消息已发出，但被对方拒收了' };
+  if (link?.deleted === 1) return { code: FRIEND_DELETED, message: '对方已不是你的好友' };
+  return undefined;
+}
+
+function sendOp(chat: ChatDb, sockets: SocketServer, db: ServerDb) {
   return (userId: string, request: unknown, _event: string, socketId: string): OpAnswer => {
     const req = request as Message;
     if (chat.room(req.roomId) === undefined || !chat.isMember(req.roomId, userId)) {
       return { code: NOT_IN_GROUP, message: '你不在该会话中' };
     }
+    const refused = refusal(chat, db, req.roomId, userId);
+    if (refused !== undefined) return refused;
     const message = incoming(req, userId, Date.now());
     // a resend after a lost answer gets the stored copy; the others already have it
     const earlier = chat.messageByMid(req.roomId, userId, message.mid);
@@ -204,11 +229,14 @@ function forwardOp(chat: ChatDb, sockets: SocketServer) {
 }
 
 /** Installs the conversation and message operations on the socket server; seeds an empty database. */
-export function installChatOps(sockets: SocketServer, db: ServerDb): void {
+export function installChatOps(sockets: SocketServer, db: ServerDb, { demoKinds = false } = {}): void {
   const chat = chatDb(db);
-  if (chat.isEmpty()) seedChat(chat);
+  if (chat.isEmpty()) {
+    seedChat(chat);
+    if (demoKinds) seedMessageKinds(chat);
+  }
   qosFor(chat, sockets);
-  sockets.handlers.set('message', sendOp(chat, sockets));
+  sockets.handlers.set('message', sendOp(chat, sockets, db));
   sockets.handlers.set('read', readOp(chat, sockets));
   sockets.handlers.set('delete', deleteOp(chat, sockets));
   sockets.handlers.set('forward', forwardOp(chat, sockets));

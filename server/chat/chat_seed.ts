@@ -1,5 +1,5 @@
 import { create, toBinary } from '@bufbuild/protobuf';
-import { TextMessageSchema } from '../../src/common/gen/im_pb.js';
+import { TextMessageSchema, TipMessageSchema, TrtcMessageSchema } from '../../src/common/gen/im_pb.js';
 import { DEMO_USERS } from '../store/demo_seed.js';
 import type { ChatDb } from './chat_db.js';
 
@@ -10,6 +10,14 @@ export function text(value: string): { typeUrl: string; value: Uint8Array } {
     typeUrl: 'type.googleapis.com/proto.TextMessage',
     value: toBinary(TextMessageSchema, create(TextMessageSchema, { text: value })),
   };
+}
+
+function packed<T extends Parameters<typeof toBinary>[0]>(
+  type: string,
+  schema: T,
+  value: Parameters<typeof create<T>>[1],
+): { typeUrl: string; value: Uint8Array } {
+  return { typeUrl: `type.googleapis.com/proto.${type}`, value: toBinary(schema, create(schema, value)) };
 }
 
 /** Two groups and three one-to-one rooms among the demo people, each with some history. */
@@ -34,12 +42,17 @@ export function seedChat(chat: ChatDb, now = Date.now()): void {
     for (const u of p.people) chat.addMember(p.roomId, u, start);
   }
   let time = start;
-  const say = (roomId: string, from: (typeof DEMO_USERS)[number], words: string): void => {
+  const post = (
+    roomId: string,
+    from: (typeof DEMO_USERS)[number],
+    op: string,
+    payload: { typeUrl: string; value: Uint8Array },
+  ): void => {
     time += 7 * MINUTE;
     chat.addMessage({
       roomId,
-      op: 'text',
-      payload: text(words),
+      op,
+      payload,
       userId: from.userId,
       avatar: '',
       nickname: from.nickname,
@@ -48,6 +61,8 @@ export function seedChat(chat: ChatDb, now = Date.now()): void {
       timestamp: time,
     });
   };
+  const say = (roomId: string, from: (typeof DEMO_USERS)[number], words: string): void =>
+    post(roomId, from, 'text', text(words));
   say('g1', a, '大家好，这周的需求文档已经更新了');
   say('g1', b, '收到，我下午看一下');
   say('g1', me, '周一例会上一起过一遍');
@@ -57,4 +72,38 @@ export function seedChat(chat: ChatDb, now = Date.now()): void {
   say('p-u1000-u1001', me, '三点以后可以');
   say('p-u1000-u1002', b, '报销单我已经提交了');
   say('p-u1001-u1003', c, '代码评审麻烦看一下');
+}
+
+/** One of each other kind the chat page draws: a notice, a tip, a call record, and a kind it does not know. */
+export function seedMessageKinds(chat: ChatDb, now = Date.now()): void {
+  const [me, a, , , d] = DEMO_USERS;
+  let time = now - 60 * MINUTE;
+  const post = (
+    roomId: string,
+    from: (typeof DEMO_USERS)[number],
+    op: string,
+    payload: { typeUrl: string; value: Uint8Array },
+  ): void => {
+    time += MINUTE;
+    chat.addMessage({
+      roomId,
+      op,
+      payload,
+      userId: from.userId,
+      avatar: '',
+      nickname: from.nickname,
+      mid: '',
+      atUserIds: [],
+      timestamp: time,
+    });
+  };
+  post('g1', me, 'room_notice', text('每周一例会，请准时参加'));
+  post('g1', me, 'tip', packed('TipMessage', TipMessageSchema, { type: 'update_room_name_text', text: '产品讨论组' }));
+  post(
+    'p-u1000-u1001',
+    a,
+    'trtc',
+    packed('TrtcMessage', TrtcMessageSchema, { mediaType: 'audio', status: 'ended', text: '01:05' }),
+  );
+  post('g2', d, 'vote', text('投票：周五团建去哪里'));
 }

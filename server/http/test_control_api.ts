@@ -3,9 +3,10 @@ import { fromJson, type JsonValue } from '@bufbuild/protobuf';
 import { wireSchemaOf } from '../../src/common/core/wire/registry.js';
 import { chatDb } from '../chat/chat_db.js';
 import { fanOut } from '../chat/chat_routes.js';
-import { seedChat, text } from '../chat/chat_seed.js';
+import { seedChat, seedMessageKinds, text } from '../chat/chat_seed.js';
 import { NoticeVipDb, type LastNotice, type VipState } from './notice_vip_handlers.js';
 import type { ServerProfile } from '../store/server_store.js';
+import { deleteMessage, postMessage, seedMessages } from './chat_test_controls.js';
 import type { SocketServer } from '../socket/socket_server.js';
 import { seedDemo } from '../store/demo_seed.js';
 import type { ServerDb } from '../store/server_db.js';
@@ -142,6 +143,12 @@ function seedRooms(ctx: TestControlContext, seed: SeedRooms): string[] {
     ids.push(roomId);
   }
   return ids;
+}
+
+/** An operation's answer as JSON: its code and, for a stored message, its id and sequence. */
+function jsonAnswer(answer: unknown): unknown {
+  const a = answer as { code?: number; message?: string; response?: { id?: string; seq?: bigint } } | undefined;
+  return { code: a?.code, message: a?.message, id: a?.response?.id, seq: String(a?.response?.seq ?? '') };
 }
 
 /**
@@ -296,6 +303,19 @@ export async function handleTestControl(
       send(res, 200, { id: stored.id, seq: Number(stored.seq) });
       return true;
     }
+    case 'seed-message-kinds':
+      seedMessageKinds(chatDb(ctx.db));
+      send(res, 200, { ok: true });
+      return true;
+    case 'seed-messages':
+      send(res, 200, { count: seedMessages(ctx.db, input) });
+      return true;
+    case 'post-message':
+      send(res, 200, { answer: jsonAnswer(postMessage(ctx.db, ctx.sockets, input)) });
+      return true;
+    case 'delete-message':
+      send(res, 200, { answer: jsonAnswer(deleteMessage(ctx.sockets, input)) });
+      return true;
     case 'requests':
       send(res, 200, {
         requests: ctx.controls.requests.map((r) => ({ ...r, headers: withoutSecrets(r.headers) })),

@@ -1,4 +1,6 @@
 import { ImProvider } from '../common/im/im-provider/im_provider.js';
+import { ImEnterRoomService } from '../common/im/service/im_enter_room_service.js';
+import { ImRoomService } from '../common/im/service/im_room_service.js';
 import { ImUserService } from '../common/im/service/im_user_service.js';
 import { Registry } from '../common/core/state/registry.js';
 import { DbManager } from '../common/im/db/db_manager.js';
@@ -39,6 +41,8 @@ export function installDevHandle(): void {
     Registry,
     ImProvider,
     ImUserService,
+    ImRoomService,
+    ImEnterRoomService,
     DbManager,
     DomainService,
     NetworkErrorService,

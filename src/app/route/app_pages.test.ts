@@ -78,7 +78,7 @@ describe('route table', () => {
     }
     void nav.push('/chat', { roomID: 'g1', order: 3 });
     expect(made).toEqual(['ChatAudioContentController', 'ChatRecorderController', 'ChatPLayerController']);
-    expect(nav.topPage?.page.props?.(nav.arguments)).toMatchObject({ roomID: 'g1', order: 3, pageName: 'ChatPage' });
+    expect(nav.topPage?.page.props?.(nav.arguments)).toEqual({ roomID: 'g1', order: 3 });
     nav.popUntil('/nowhere');
     void nav.push('/user-info');
     nav.pop();

@@ -15,11 +15,16 @@ export function chatBinding(): void {
   Registry.put(new ChatPLayerController());
 }
 
+function orderOf(value: unknown): number | undefined {
+  return typeof value === 'number' ? value : undefined;
+}
+
 export const ImRoutes = {
   routes: [
     {
       name: '/chat',
-      ...placeholder('ChatPage', (args) => ({ roomID: argOf(args, 'roomID'), order: argOf(args, 'order') })),
+      page: () => import('../page/im/chat/chat_page.vue'),
+      props: (args) => ({ roomID: String(argOf(args, 'roomID') ?? ''), order: orderOf(argOf(args, 'order')) }),
       binding: chatBinding,
     },
     { name: '/group-manage', ...placeholder('GroupManagePage') },

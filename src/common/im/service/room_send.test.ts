@@ -158,6 +158,22 @@ describe('sending from the open room', () => {
     expect(enter().afterMessageList.filter((m) => m.uuid === id || m.id === wire.id)).toHaveLength(1);
   });
 
+  it('a failed reply goes again as the reply with its quoted message, and turns sent', async () => {
+    const handlers = kit.net?.server.sockets.handlers;
+    const real = handlers?.get('message');
+    handlers?.set('message', () => ({ code: 500, message: '' }));
+    const quoted = create(MessageSchema, { id: 'q1', op: 'text', roomId: 'g1' });
+    await enter().sendRefMessage('再说一次', quoted, []);
+    const failed = enter().afterMessageList.at(-1) as ImMessage;
+    expect([failed.status, failed.textMessage]).toEqual([MessageStatus.error, undefined]);
+    if (real !== undefined) handlers?.set('message', real);
+    await enter().reSendMessageByRef(failed);
+    const wire = sent().at(-1) as Message;
+    const ref = unpackAny(RefTextMessageSchema, wire.payload);
+    expect([wire.op, wire.retry, ref.text, ref.message?.id]).toEqual(['ref_text', 1, '再说一次', 'q1']);
+    expect(enter().afterMessageList.at(-1)?.status).toBe(MessageStatus.success);
+  });
+
   it('deleting: a never-acknowledged message is deleted locally without an operation; a sent one emits "delete"', async () => {
     ImSocket.instance.close();
     await enter().sendMessageByText('未送达', []);

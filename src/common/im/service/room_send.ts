@@ -59,6 +59,7 @@ declare module './im_enter_room_service.js' {
     sendMessageListByFile(list: readonly (SendMessageReq | undefined)[]): void;
     sendMessageByFileCallback(message: ImMessage, answer?: UploadAnswer): Promise<ApiResult<Message>>;
     reSendMessageByText(message: ImMessage): Promise<ApiResult<Message>>;
+    reSendMessageByRef(message: ImMessage): Promise<ApiResult<Message>>;
     reSendMessageBySound(message: ImMessage): Promise<ApiResult<Message>>;
     reSendMessageByFile(message: ImMessage, req?: SendMessageReq): Promise<void>;
     deleteMessage(message: ImMessage): Promise<ApiResult<Message>>;
@@ -267,6 +268,22 @@ proto.reSendMessageByText = async function (this: ImEnterRoomService, message: I
   const room = openRoom(this);
   const payload = create(TextMessageSchema, textPayload.text === undefined ? {} : { text: textPayload.text });
   const wire = ImSocket.instance.getMessage(room, { messageID: message.id, op: 'text', payload, retry: 1 });
+  return resend(this, message, wire);
+};
+
+/** A failed reply carries no text payload: it goes again as the reply with its quoted message. */
+proto.reSendMessageByRef = async function (this: ImEnterRoomService, message: ImMessage) {
+  const ref = message.refMessage;
+  if (ref?.message === undefined) return noRoom();
+  const room = openRoom(this);
+  const payload = create(RefTextMessageSchema, { text: ref.text ?? '', message: ref.message });
+  const wire = ImSocket.instance.getMessage(room, {
+    messageID: message.id,
+    op: 'ref_text',
+    payload,
+    atUserIds: message.atUserIds,
+    retry: 1,
+  });
   return resend(this, message, wire);
 };
 

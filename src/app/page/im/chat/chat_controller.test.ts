@@ -1,0 +1,188 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ImRoom } from '../../../../common/im/bean/im_room.js';
+import { ImEnterRoomService } from '../../../../common/im/service/im_enter_room_service.js';
+import { ImRoomService } from '../../../../common/im/service/im_room_service.js';
+import { Keyboard } from '../../../../common/platform/keyboard/keyboard_port.js';
+import { Registry } from '../../../../common/core/state/registry.js';
+import { resetAllSingletonsForTest } from '../../../../common/utils/singletons.js';
+import { AT_NEWEST_PX, AWAY_PX, ChatController, LOAD_OLDER_PX, ShowType } from './chat_controller.js';
+
+let keyboard: ((visible: boolean) => void) | undefined;
+let open: ImEnterRoomService;
+let draftRoom: ImRoom | undefined;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetAllSingletonsForTest();
+  Keyboard.install({ onVisibilityChange: (l) => ((keyboard = l), () => (keyboard = undefined)) });
+  open = ImEnterRoomService.instance;
+  vi.spyOn(open, 'enterRoom').mockResolvedValue(true);
+  vi.spyOn(open, 'leaveRoom').mockImplementation(() => undefined);
+  vi.spyOn(open, 'loadAfterMore').mockResolvedValue();
+  vi.spyOn(open, 'loadBeforeMore').mockResolvedValue();
+  vi.spyOn(open, 'readNewMessage').mockResolvedValue();
+  vi.spyOn(open, 'loadMessage').mockResolvedValue();
+  vi.spyOn(open, 'refreshRoomNewMessage').mockImplementation(() => undefined);
+  draftRoom = undefined;
+  vi.spyOn(ImRoomService.instance, 'getRoom').mockImplementation(() => draftRoom);
+  vi.spyOn(ImRoomService.instance, 'updateRoomDraft').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  Registry.resetForTest();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function start(order?: number): ChatController {
+  return Registry.put(new ChatController('r1', order), { tag: 'r1' });
+}
+
+describe('scroll thresholds', () => {
+  it.each([
+    ['exactly 150 from the newest end is not away', AWAY_PX, false],
+    ['151 is away', AWAY_PX + 1, true],
+  ])('%s', (_n, fromNewest, away) => {
+    const chat = start();
+    chat.scrollListener(fromNewest, 1000);
+    expect(open.awayFromBottom).toBe(away);
+  });
+
+  it('30 from the newest end reads the waiting messages; 31 does not', () => {
+    const chat = start();
+    chat.isToBottom = true;
+    chat.scrollListener(AT_NEWEST_PX + 1, 1000);
+    expect(open.readNewMessage).not.toHaveBeenCalled();
+    chat.scrollListener(AT_NEWEST_PX, 1000);
+    expect(open.readNewMessage).toHaveBeenCalledOnce();
+    expect(chat.isToBottom).toBe(false);
+  });
+
+  it('loads newer pages at the newest end, and no older page while a newer one loads', () => {
+    const chat = start();
+    open.hasAfterMore = true;
+    open.hasBeforeMore = true;
+    chat.scrollListener(0, 10);
+    expect(open.loadAfterMore).toHaveBeenCalledOnce();
+    expect(open.loadBeforeMore).toHaveBeenCalledOnce();
+    open.loadingAfterMore = true;
+    chat.scrollListener(0, 10);
+    expect(open.loadAfterMore).toHaveBeenCalledOnce();
+    expect(open.loadBeforeMore).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    [LOAD_OLDER_PX, false],
+    [LOAD_OLDER_PX - 1, true],
+  ])('an older page at %i from the oldest end: %s', (fromOldest, loads) => {
+    const chat = start();
+    open.hasBeforeMore = true;
+    chat.scrollListener(100, fromOldest);
+    expect(vi.mocked(open.loadBeforeMore).mock.calls.length > 0).toBe(loads);
+  });
+});
+
+describe('input state', () => {
+  it('a draft comes back with the caret at its end and the keyboard 200 ms later', async () => {
+    draftRoom = new ImRoom({ roomID: 'r1', draft: '未发完' });
+    const chat = start();
+    const focus = vi.fn();
+    chat.inputView = { focusInput: focus, blurInput: vi.fn(), setInput: vi.fn() };
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chat.text.value).toBe('未发完');
+    expect(chat.selection).toEqual({ start: 3, end: 3 });
+    expect(chat.showSend.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(199);
+    expect(focus).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(focus).toHaveBeenCalledOnce();
+    expect(chat.showType).toBe(ShowType.keyboard);
+  });
+
+  it('saves the draft 300 ms after the last change, even after the page closed', () => {
+    const chat = start();
+    chat.messageListener('a');
+    vi.advanceTimersByTime(200);
+    chat.messageListener('ab');
+    vi.advanceTimersByTime(299);
+    expect(ImRoomService.instance.updateRoomDraft).not.toHaveBeenCalled();
+    Registry.delete(ChatController, 'r1');
+    vi.advanceTimersByTime(1);
+    expect(ImRoomService.instance.updateRoomDraft).toHaveBeenCalledExactlyOnceWith('r1', 'ab');
+  });
+
+  it('blank text shows no send button', () => {
+    const chat = start();
+    chat.messageListener(' \n ');
+    expect(chat.showSend.value).toBe(false);
+  });
+
+  it('a drag within 2 s of opening the keyboard keeps it; later it closes it', () => {
+    const chat = start();
+    chat.openKeyboard();
+    chat.onListPointerMove();
+    expect(chat.showType).toBe(ShowType.keyboard);
+    vi.advanceTimersByTime(2000);
+    chat.onListPointerMove();
+    expect(chat.showType).toBe(ShowType.none);
+  });
+
+  it('the keyboard hiding closes only the keyboard state, not an open panel', () => {
+    const chat = start();
+    keyboard?.(true);
+    expect(chat.showType).toBe(ShowType.keyboard);
+    keyboard?.(false);
+    expect(chat.showType).toBe(ShowType.none);
+    chat.showType = ShowType.emoji;
+    keyboard?.(false);
+    expect(chat.showType).toBe(ShowType.emoji);
+  });
+});
+
+describe('highlight and jumps', () => {
+  it('highlights the target order for 1.5 s', () => {
+    const chat = start(7);
+    expect(chat.isTargetLight.value).toBe(true);
+    vi.advanceTimersByTime(1499);
+    expect(chat.isTargetLight.value).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(chat.isTargetLight.value).toBe(false);
+  });
+
+  it('refreshContext empties the window and loads around the message 100 ms later', () => {
+    const chat = start();
+    const clear = vi.spyOn(open, 'clearMessage');
+    chat.refreshContext(42);
+    expect(clear).toHaveBeenCalledOnce();
+    expect(chat.order).toBe(42);
+    expect(chat.isTargetLight.value).toBe(true);
+    vi.advanceTimersByTime(100);
+    expect(open.loadMessage).toHaveBeenCalledWith({ order: 42 });
+  });
+
+  it('the jump to the newest end waits while a pop-up is open and reloads when newer pages remain', () => {
+    const chat = start();
+    const animate = vi.fn();
+    chat.listView = { isAttached: () => true, awayFromNewestEnd: () => true, animateToNewest: animate };
+    chat.isPopoverShowing = true;
+    chat.delayedToBottom();
+    vi.advanceTimersByTime(200);
+    expect(animate).not.toHaveBeenCalled();
+    chat.isPopoverShowing = false;
+    chat.delayedToBottom();
+    vi.advanceTimersByTime(99);
+    expect(animate).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(animate).toHaveBeenCalledOnce();
+    open.hasAfterMore = true;
+    chat.delayedToBottom();
+    expect(open.refreshRoomNewMessage).toHaveBeenCalledOnce();
+  });
+
+  it('closing leaves this room and stops listening to the keyboard', () => {
+    start();
+    Registry.delete(ChatController, 'r1');
+    expect(open.leaveRoom).toHaveBeenCalledWith({ roomID: 'r1' });
+    expect(keyboard).toBeUndefined();
+  });
+});

@@ -1,0 +1,249 @@
+import { ref, shallowRef } from 'vue';
+import { Controller } from '../../../../common/core/state/controller.js';
+import { Registry } from '../../../../common/core/state/registry.js';
+import { ImMessage } from '../../../../common/im/bean/im_message.js';
+import { ImEnterRoomService } from '../../../../common/im/service/im_enter_room_service.js';
+import { ImRoomService } from '../../../../common/im/service/im_room_service.js';
+import { ImEnterRoomProvider } from '../../../../common/im/service/mixin/im_enter_room_provider.js';
+import type { AtUserOption } from '../../../../common/model/at_user_option.js';
+import { Logger } from '../../../../common/utils/logger.js';
+import { MyKeyboardUtils } from '../../../../common/utils/my_keyboard_utils.js';
+import { PermissionUtils } from '../../../../common/utils/permission_utils.js';
+import { editDelete, editInsert, type TextEdit } from './chat_text_edit.js';
+
+/** Distance from the newest end, in CSS px, past which the reader counts as away. */
+export const AWAY_PX = 150;
+/** Distance from the newest end at or under which the newest messages count as seen. */
+export const AT_NEWEST_PX = 30;
+/** Distance from the oldest loaded message under which the next older page loads. */
+export const LOAD_OLDER_PX = 200;
+const DRAFT_DEBOUNCE_MS = 300;
+const PRESSING_MS = 2000;
+const HIGHLIGHT_MS = 1500;
+const FOCUS_DELAY_MS = 130;
+const DEFAULT_BOTTOM_DELAY_MS = 100;
+const DRAFT_FOCUS_MS = 200;
+const REFRESH_CONTEXT_MS = 100;
+
+/** What the input element does for its controller. */
+export interface ChatInputView {
+  focusInput(): void;
+  blurInput(): void;
+  /** The input's text changed by the program: the element shows it. */
+  setInput(edit: TextEdit): void;
+}
+
+/** What the message list does for its controller. */
+export interface ChatListView {
+  /** False while the list element is not on screen. */
+  isAttached(): boolean;
+  /** The list is not at its newest end. */
+  awayFromNewestEnd(): boolean;
+  animateToNewest(): void;
+}
+
+export const InputType = { text: 0, voice: 1 } as const;
+export const ShowType = { keyboard: 0, emoji: 1, files: 2, none: 3 } as const;
+
+/** The chat page's own state: input, scroll position, panels, quote, mentions and highlight. */
+export class ChatController extends Controller {
+  private static current: string | undefined;
+
+  static get to(): ChatController {
+    return Registry.find(ChatController, ChatController.current);
+  }
+
+  readonly provider = new ImEnterRoomProvider(this);
+  readonly text = ref('');
+  selection = { start: 0, end: 0 };
+  readonly inputTypeRef = ref<number>(InputType.text);
+  readonly showTypeRef = ref<number>(ShowType.none);
+  readonly quoteMsg = shallowRef(new ImMessage({ status: 1 }));
+  readonly showSend = ref(false);
+  readonly updateRoomName = ref('');
+  readonly viewInsetsBottomAdd = ref(0);
+  readonly isTargetLight = ref(false);
+  isPopoverShowing = false;
+  isPressing = false;
+  isToBottom = false;
+  atUserOptions: AtUserOption[] = [];
+  inputView: ChatInputView | undefined;
+  listView: ChatListView | undefined;
+  private pressingTimer: ReturnType<typeof setTimeout> | undefined;
+  private draftTimer: ReturnType<typeof setTimeout> | undefined;
+  private keyboardSubscription: (() => void) | undefined;
+
+  constructor(
+    readonly roomID: string,
+    public order?: number,
+  ) {
+    super();
+    ChatController.current = roomID;
+  }
+
+  get inputType(): number {
+    return this.inputTypeRef.value;
+  }
+  set inputType(value: number) {
+    this.inputTypeRef.value = value;
+    void this.checkMic(value);
+  }
+  get showType(): number {
+    return this.showTypeRef.value;
+  }
+  set showType(value: number) {
+    this.showTypeRef.value = value;
+    if (value === ShowType.emoji || value === ShowType.files) this.textFocusListener();
+  }
+
+  override onInit(): void {
+    this.setHighlight();
+    this.keyboardSubscription = MyKeyboardUtils.keyboardUtils.subscribe((visible) => {
+      if (visible) this.showType = ShowType.keyboard;
+      else {
+        this.viewInsetsBottomAdd.value = 0;
+        if (this.showType === ShowType.keyboard) this.showType = ShowType.none;
+      }
+    });
+    this.provider.onRoomInfoChange();
+    void this.enter();
+  }
+
+  private async enter(): Promise<void> {
+    await ImEnterRoomService.instance.enterRoom(this.roomID, this.order, (delay) => this.delayedToBottom({ delay }));
+    const draft = ImRoomService.instance.getRoom({ roomID: this.roomID })?.draft;
+    if (draft === undefined || draft === '' || this.closed) return;
+    this.applyEdit({ text: draft, start: draft.length, end: draft.length });
+    setTimeout(() => {
+      if (this.closed) return;
+      this.inputView?.focusInput();
+      this.showType = ShowType.keyboard;
+    }, DRAFT_FOCUS_MS);
+  }
+
+  /** Every change of the input value, by the user or the program. */
+  messageListener(value: string, selection = { start: value.length, end: value.length }): void {
+    this.text.value = value;
+    this.selection = selection;
+    this.showSend.value = value.trim() !== '';
+    if (this.draftTimer !== undefined) clearTimeout(this.draftTimer);
+    // not cancelled on close, so the last edit is still kept
+    this.draftTimer = setTimeout(() => {
+      this.draftTimer = undefined;
+      ImRoomService.instance.updateRoomDraft(this.roomID, this.text.value);
+    }, DRAFT_DEBOUNCE_MS);
+  }
+
+  /** A change the program makes: the element shows it, the draft follows. */
+  applyEdit(edit: TextEdit): void {
+    this.inputView?.setInput(edit);
+    this.messageListener(edit.text, { start: edit.start, end: edit.end });
+  }
+
+  textFocusListener(): void {
+    this.delayedToBottom({ delay: FOCUS_DELAY_MS });
+  }
+
+  delayedToBottom({ delay }: { delay?: number } = {}): void {
+    const open = ImEnterRoomService.instance;
+    if (open.hasAfterMore) {
+      open.refreshRoomNewMessage();
+      this.isToBottom = true;
+      return;
+    }
+    if (this.isPopoverShowing) return;
+    this.isToBottom = true;
+    setTimeout(() => {
+      const view = this.listView;
+      if (view === undefined || !view.isAttached() || !view.awayFromNewestEnd()) return;
+      view.animateToNewest();
+    }, delay ?? DEFAULT_BOTTOM_DELAY_MS);
+  }
+
+  /** `fromNewest`: distance from the newest end; `fromOldest`: from the oldest loaded end (CSS px). */
+  scrollListener(fromNewest: number, fromOldest: number): void {
+    const open = ImEnterRoomService.instance;
+    if (!this.isToBottom && fromNewest > AWAY_PX && !open.awayFromBottom) {
+      open.awayFromBottom = true;
+    } else if (fromNewest <= AT_NEWEST_PX) {
+      if (open.hasAfterMore) {
+        if (open.loadingAfterMore) return;
+        void open.loadAfterMore();
+      } else {
+        this.isToBottom = false;
+        void open.readNewMessage();
+      }
+    }
+    if (fromOldest < LOAD_OLDER_PX && open.hasBeforeMore && !open.loadingBeforeMore) {
+      void open.loadBeforeMore(this.roomID);
+    }
+  }
+
+  refreshContext(order: number): void {
+    this.closeKeyboard();
+    this.setHighlight({ order });
+    ImEnterRoomService.instance.clearMessage();
+    setTimeout(() => void ImEnterRoomService.instance.loadMessage({ order }), REFRESH_CONTEXT_MS);
+  }
+
+  setHighlight({ order }: { order?: number } = {}): void {
+    if (order !== undefined) this.order = order;
+    if (this.order === undefined) return;
+    this.isTargetLight.value = true;
+    setTimeout(() => (this.isTargetLight.value = false), HIGHLIGHT_MS);
+  }
+
+  closeKeyboard(): void {
+    this.inputView?.blurInput();
+    this.showType = ShowType.none;
+  }
+
+  openKeyboard(): void {
+    this.setPressing();
+    this.inputView?.focusInput();
+    this.showType = ShowType.keyboard;
+  }
+
+  setPressing(): void {
+    if (this.pressingTimer !== undefined) clearTimeout(this.pressingTimer);
+    this.isPressing = true;
+    this.pressingTimer = setTimeout(() => {
+      this.isPressing = false;
+      this.pressingTimer = undefined;
+    }, PRESSING_MS);
+  }
+
+  /** A drag over the message list. */
+  onListPointerMove(): void {
+    if (!this.isPressing) this.closeKeyboard();
+  }
+
+  async checkMic(inputType: number): Promise<void> {
+    if (inputType !== InputType.text && inputType !== InputType.voice) return;
+    await PermissionUtils.checkMicrophonePermission().catch((e: unknown) => Logger.debug('麦克风权限检查失败', e));
+  }
+
+  addMention(option: AtUserOption): void {
+    this.atUserOptions.push(option);
+  }
+
+  addEmoji(code: string): void {
+    this.applyEdit(editInsert({ text: this.text.value, ...this.selection }, code));
+  }
+
+  manualDelete(): void {
+    const next = editDelete({ text: this.text.value, ...this.selection });
+    if (next !== undefined) this.applyEdit(next);
+  }
+
+  override onClose(): void {
+    ImEnterRoomService.instance.leaveRoom({ roomID: this.roomID });
+    this.provider.cancelRoomInfoChange();
+    this.keyboardSubscription?.();
+    this.keyboardSubscription = undefined;
+    if (this.pressingTimer !== undefined) clearTimeout(this.pressingTimer);
+    this.inputView = undefined;
+    this.listView = undefined;
+    super.onClose();
+  }
+}

@@ -1,0 +1,45 @@
+import { ImMessage, MessageStatus } from '../../../../common/im/bean/im_message.js';
+import { ImEnterRoomService } from '../../../../common/im/service/im_enter_room_service.js';
+import '../../../../common/im/service/room_send.js';
+import { Logger } from '../../../../common/utils/logger.js';
+import type { ChatController } from './chat_controller.js';
+
+/** The room and message actions of the chat page. */
+export const RoomEventService = {
+  /** The send button: blank text sends nothing and keeps the quote and mentions. */
+  async sendMessage(chat: ChatController): Promise<void> {
+    const text = chat.text.value;
+    if (text.trim() === '') return;
+    const open = ImEnterRoomService.instance;
+    // a room missing from the cache cannot take the message: keep what was typed
+    if (open.room === undefined) return;
+    chat.applyEdit({ text: '', start: 0, end: 0 });
+    const mentions = chat.atUserOptions;
+    try {
+      const quote = chat.quoteMsg.value;
+      if (quote.id === undefined) {
+        await open.sendMessageByText(text, mentions);
+      } else {
+        const quoted = quote.toMessage({ refToTextMessage: true });
+        chat.quoteMsg.value = new ImMessage({ status: MessageStatus.success });
+        await open.sendRefMessage(text, quoted, mentions);
+      }
+    } catch (e) {
+      Logger.debug('发送消息失败', e);
+    } finally {
+      chat.atUserOptions = [];
+    }
+  },
+
+  /** The failed mark's resend, only while the message is still failed. */
+  async reSendMessage(message: ImMessage): Promise<void> {
+    if (message.status !== MessageStatus.error) return;
+    const open = ImEnterRoomService.instance;
+    try {
+      if (message.op === 'ref_text' && message.textMessage === undefined) await open.reSendMessageByRef(message);
+      else await open.reSendMessageByText(message);
+    } catch (e) {
+      Logger.debug('重发消息失败', e);
+    }
+  },
+};
