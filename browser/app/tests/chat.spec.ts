@@ -278,7 +278,7 @@ test('a spoilt acknowledgement: the failed mark, resend after confirming, then s
   await expect(failed).toBeVisible();
   await control(localServer.url, 'socket-faults', { garbleAcks: false });
   await failed.tap();
-  const dialog = page.locator('.van-dialog');
+  const dialog = page.locator('.alert-dialog');
   await expect(dialog).toContainText('是否要重发消息');
   await dialog.getByText('确认').tap();
   await expect(mine).toHaveCount(1);
