@@ -48,7 +48,11 @@ describe('a client killed in the middle of a grouped write', () => {
     });
     const exited = new Promise((resolve) => client.once('exit', resolve));
     const now = Date.now();
-    for (let i = 0; i < BURST; i++) {
+    let killed = false;
+    void exited.then(() => (killed = true));
+    for (let i = 0; i < BURST && !killed; i++) {
+      // in slices with pauses, so the acknowledgements are read (and the kill sent) while the burst still goes out
+      if (i % 50 === 0) await sleep(3);
       const message = create(MessageSchema, {
         id: `crash-${i}`,
         mid: `crash-${i}`,

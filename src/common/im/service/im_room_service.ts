@@ -303,6 +303,10 @@ export class ImRoomService extends RoomMessageUpdates {
         updateUserList?.(roomID);
       }
       return room;
+    } catch (e) {
+      // callers start it without waiting; a store closed by sign-out meanwhile must not escape
+      Logger.debug('刷新房间信息失败', roomID, e);
+      return this.getRoom({ roomID });
     } finally {
       const at = this.refreshingRoomIDs.indexOf(roomID);
       if (at >= 0) this.refreshingRoomIDs.splice(at, 1);
