@@ -17,6 +17,7 @@ import { MemoryKeyValueBackend } from '../../../common/platform/kv_store/key_val
 import { resetAllSingletonsForTest } from '../../../common/utils/singletons.js';
 import { FeedbackLayers } from '../../../common/widget/feedback_layer.js';
 import { RecordingFeedbackLayer } from '../../../common/widget/recording_feedback_layer.js';
+import { AppBinding } from '../../app_binding.js';
 import { AppPages } from '../../route/app_pages.js';
 import { Navigation } from '../../route/navigation.js';
 import { CaptchaController } from './captcha_controller.js';
@@ -36,6 +37,8 @@ beforeEach(async () => {
   await DbManager.init(backend);
   nav = Navigation.instance;
   nav.setRoutes(AppPages.routes);
+  // the tab shell's binding finds what the initial binding registers
+  AppBinding.dependencies();
 });
 
 describe('one-time flags', () => {
