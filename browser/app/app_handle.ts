@@ -5,6 +5,7 @@ import type { Navigation } from '../../src/app/route/navigation.js';
 import type { DomainService } from '../../src/common/core/domain/domain_service.js';
 import type { NetworkErrorService } from '../../src/common/core/connect_active/network_error_service.js';
 import type { Registry } from '../../src/common/core/state/registry.js';
+import type { ConfigService } from '../../src/common/business/config/config_service.js';
 import type { ImProvider } from '../../src/common/im/im-provider/im_provider.js';
 import type { ImUserService } from '../../src/common/im/service/im_user_service.js';
 
@@ -15,6 +16,7 @@ export interface AppHandle {
   Registry: typeof Registry;
   ImProvider: typeof ImProvider;
   ImUserService: typeof ImUserService;
+  ConfigService: typeof ConfigService;
   DomainService: typeof DomainService;
   NetworkErrorService: typeof NetworkErrorService;
   AppProviderService: typeof AppProviderService;

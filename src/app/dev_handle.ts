@@ -1,6 +1,7 @@
 import { ImProvider } from '../common/im/im-provider/im_provider.js';
 import { ImUserService } from '../common/im/service/im_user_service.js';
 import { Registry } from '../common/core/state/registry.js';
+import { ConfigService } from '../common/business/config/config_service.js';
 import { DbManager } from '../common/im/db/db_manager.js';
 import { DomainService } from '../common/core/domain/domain_service.js';
 import { NetworkErrorService } from '../common/core/connect_active/network_error_service.js';
@@ -39,6 +40,7 @@ export function installDevHandle(): void {
     Registry,
     ImProvider,
     ImUserService,
+    ConfigService,
     DbManager,
     DomainService,
     NetworkErrorService,

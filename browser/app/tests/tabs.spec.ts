@@ -34,7 +34,7 @@ test.describe('the conversation list', () => {
     localServer,
     context,
   }, testInfo) => {
-    await openApp({ settings: { agree2: 'true' } });
+    await openApp({ settings: { agree2: 'true', teenage: 'true' } });
     const seed = (body: object) => control(localServer, 'seed-rooms', { count: 1, ...body });
     await seed({ roomName: '置顶群', flags: { top: 1 }, lastMessage: { text: '置顶的话', fromUserId: 'u1000' } });
     await seed({
@@ -85,7 +85,7 @@ test.describe('the conversation list', () => {
     signIn,
     localServer,
   }) => {
-    await openApp({ settings: { agree2: 'true' } });
+    await openApp({ settings: { agree2: 'true', teenage: 'true' } });
     await control(localServer, 'seed-rooms', { count: 40 });
     await signIn();
     await page.clock.install();
@@ -109,7 +109,7 @@ test.describe('the conversation list', () => {
   });
 
   test('a swipe pins, unpins and hides a row', async ({ page, openApp, signIn, swipe }, testInfo) => {
-    await openTabs(page, () => openApp({ settings: { agree2: 'true' } }), signIn);
+    await openTabs(page, () => openApp({ settings: { agree2: 'true', teenage: 'true' } }), signIn);
     const before = await names(page);
     const last = before[before.length - 1] ?? '';
     const y = async (name: string) => {
@@ -151,7 +151,7 @@ test('the add menu: the group row only for an administrator; an outside tap clos
   openApp,
   signIn,
 }, testInfo) => {
-  await openTabs(page, () => openApp({ settings: { agree2: 'true' } }), signIn);
+  await openTabs(page, () => openApp({ settings: { agree2: 'true', teenage: 'true' } }), signIn);
   const add = page.getByRole('button', { name: '添加好友' });
   const menu = page.getByRole('menu');
   await add.tap();
@@ -185,7 +185,7 @@ test.describe('live changes and the notice row', () => {
     localServer,
     pressBack,
   }) => {
-    await openApp({ settings: { agree2: 'true' } });
+    await openApp({ settings: { agree2: 'true', teenage: 'true' } });
     await control(localServer, 'seed-rooms', { count: 30, roomName: '项目' });
     await signIn();
     await page.reload();
@@ -229,7 +229,7 @@ test.describe('live changes and the notice row', () => {
     signIn,
     localServer,
   }) => {
-    await openTabs(page, () => openApp({ settings: { agree2: 'true' } }), signIn);
+    await openTabs(page, () => openApp({ settings: { agree2: 'true', teenage: 'true' } }), signIn);
     const mail = page.getByTestId('mail-item');
     await expect(mail).toContainText('公告');
     await expect(mail).toContainText('系统维护通知');
@@ -266,7 +266,7 @@ test.describe('the user tab', () => {
   const me = (page: Page) => page.locator('[data-tab="2"]');
 
   test('membership states, gender icons, teenage mode', async ({ page, openApp, signIn, localServer }, testInfo) => {
-    await openApp({ settings: { agree2: 'true', tovik_kTeenagerMode: '1' } });
+    await openApp({ settings: { agree2: 'true', teenage: 'true', tovik_kTeenagerMode: '1' } });
     await signIn();
     await page.reload();
     await expect(title(page)).toHaveText(/^Corvana/);
@@ -296,15 +296,38 @@ test.describe('the user tab', () => {
       type: 'proto.VipOrder',
       value: { amount: 30 },
     });
-    await expect(page.locator('.van-dialog')).toContainText('支付成功');
-    await expect(page.locator('.van-dialog')).toContainText('¥30.00');
-    await page.locator('.van-dialog').getByText('好的').click();
-    await expect(page.locator('.van-dialog')).toBeHidden();
+    const paid = page.getByRole('dialog');
+    await expect(paid).toContainText('支付成功');
+    await expect(paid).toContainText('¥30.00');
+    await expect(paid.getByRole('button')).toHaveCount(0);
+    await page.screenshot({ path: testInfo.outputPath('user-vip-paid.png') });
+    // no buttons: a tap outside the card closes it
+    await page.touchscreen.tap(10, 10);
+    await expect(paid).toBeHidden();
     await expect(banner).toHaveText('会员还剩30天');
     await expect(banner.locator('.badge')).toHaveAttribute('data-member', 'true');
     await page.screenshot({ path: testInfo.outputPath('user-membership.png') });
     await banner.click();
     await expect.poll(() => withApp(page, (app) => app.Navigation.instance.currentRoute)).toBe('/vip');
+  });
+
+  test('the real-name row follows a configuration change unreopened', async ({
+    page,
+    openApp,
+    signIn,
+    localServer,
+  }) => {
+    await openTabs(page, () => openApp({ settings: { agree2: 'true', teenage: 'true' } }), signIn);
+    await me(page).click();
+    const entries = page.locator('.user-page .entry');
+    await expect(entries.first()).toContainText('账号与安全');
+    await control(localServer, 'system-config', { isRealNameVerify: '1' });
+    await withApp(page, (app) => app.Registry.find(app.ConfigService).loadConfig());
+    await expect(entries.first()).toContainText('实名认证');
+    await expect(entries.first()).toContainText('未认证');
+    await control(localServer, 'system-config', { isRealNameVerify: '0' });
+    await withApp(page, (app) => app.Registry.find(app.ConfigService).loadConfig());
+    await expect(entries.first()).toContainText('账号与安全');
   });
 
   test('sign-out asks, then leaves "/login" alone, tells the server once with the old token and closes the socket', async ({
@@ -313,12 +336,12 @@ test.describe('the user tab', () => {
     signIn,
     localServer,
   }) => {
-    await openTabs(page, () => openApp({ settings: { agree2: 'true' } }), signIn);
+    await openTabs(page, () => openApp({ settings: { agree2: 'true', teenage: 'true' } }), signIn);
     const auth = await withApp(page, (app) => app.ImUserService.instance.getAuth());
     await expect.poll(() => localServer.sockets.connectionsOf('u1000')).toBe(1);
     await me(page).click();
     await page.getByRole('button', { name: '退出登录' }).click();
-    const dialog = page.locator('.van-dialog');
+    const dialog = page.getByRole('dialog');
     await expect(dialog).toContainText('退出登录');
     await dialog.getByText('取消').click();
     await expect(dialog).toBeHidden();
