@@ -160,7 +160,8 @@ test('the add menu: the group row only for an administrator; an outside tap clos
   // a tap on the anchor while open lands outside the menu: it closes and stays closed
   await page.touchscreen.tap(350, 28);
   await expect(menu).toHaveCount(0);
-  await page.waitForTimeout(200);
+  // the same tap does not reopen it on the anchor; a tap after the guard does
+  await page.waitForTimeout(350);
   await expect(menu).toHaveCount(0);
   await add.tap();
   await menu.getByRole('menuitem', { name: '添加好友' }).tap();

@@ -129,7 +129,7 @@ describe("the user's own sign-out and the server switches", () => {
     users.token = create(TokenInfoSchema, { tokenType: 'Bearer', accessToken: 't' });
     void nav.push('/chat', { roomID: 'g1' });
     await controller.logout();
-    expect([nav.stack.map((e) => e.name), logout.mock.calls]).toEqual([['login'], [[]]]);
+    expect([nav.stack.map((e) => e.name), logout.mock.calls]).toEqual([['/login'], [[]]]);
   });
 
   it.each([
