@@ -5,6 +5,7 @@ import type { Navigation } from '../../src/app/route/navigation.js';
 import type { DomainService } from '../../src/common/core/domain/domain_service.js';
 import type { NetworkErrorService } from '../../src/common/core/connect_active/network_error_service.js';
 import type { Registry } from '../../src/common/core/state/registry.js';
+import type { ConfigService } from '../../src/common/business/config/config_service.js';
 import type { ImProvider } from '../../src/common/im/im-provider/im_provider.js';
 import type { ImEnterRoomService } from '../../src/common/im/service/im_enter_room_service.js';
 import type { ImRoomService } from '../../src/common/im/service/im_room_service.js';
@@ -19,6 +20,7 @@ export interface AppHandle {
   ImUserService: typeof ImUserService;
   ImRoomService: typeof ImRoomService;
   ImEnterRoomService: typeof ImEnterRoomService;
+  ConfigService: typeof ConfigService;
   DomainService: typeof DomainService;
   NetworkErrorService: typeof NetworkErrorService;
   AppProviderService: typeof AppProviderService;

@@ -3,6 +3,7 @@ import { ImEnterRoomService } from '../common/im/service/im_enter_room_service.j
 import { ImRoomService } from '../common/im/service/im_room_service.js';
 import { ImUserService } from '../common/im/service/im_user_service.js';
 import { Registry } from '../common/core/state/registry.js';
+import { ConfigService } from '../common/business/config/config_service.js';
 import { DbManager } from '../common/im/db/db_manager.js';
 import { DomainService } from '../common/core/domain/domain_service.js';
 import { NetworkErrorService } from '../common/core/connect_active/network_error_service.js';
@@ -43,6 +44,7 @@ export function installDevHandle(): void {
     ImUserService,
     ImRoomService,
     ImEnterRoomService,
+    ConfigService,
     DbManager,
     DomainService,
     NetworkErrorService,

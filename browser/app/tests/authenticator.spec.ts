@@ -84,7 +84,7 @@ test.describe('authenticator step', () => {
         .Registry;
       await registry.find(UserInfoController).logout();
     });
-    await expectStack(page, ['login']);
+    await expectStack(page, ['/login']);
     const login = routePage(page, '/login');
     await login.getByRole('radio').tap();
     await login.getByPlaceholder('请输入你的手机号').fill('13800000004');

@@ -160,7 +160,8 @@ test('the add menu: the group row only for an administrator; an outside tap clos
   // a tap on the anchor while open lands outside the menu: it closes and stays closed
   await page.touchscreen.tap(350, 28);
   await expect(menu).toHaveCount(0);
-  await page.waitForTimeout(200);
+  // the same tap does not reopen it on the anchor; a tap after the guard does
+  await page.waitForTimeout(350);
   await expect(menu).toHaveCount(0);
   await add.tap();
   await menu.getByRole('menuitem', { name: '添加好友' }).tap();
@@ -296,15 +297,38 @@ test.describe('the user tab', () => {
       type: 'proto.VipOrder',
       value: { amount: 30 },
     });
-    await expect(page.locator('.alert-dialog')).toContainText('支付成功');
-    await expect(page.locator('.alert-dialog')).toContainText('¥30.00');
-    await page.locator('.alert-dialog').getByText('好的').click();
-    await expect(page.locator('.alert-dialog')).toBeHidden();
+    const paid = page.getByRole('dialog');
+    await expect(paid).toContainText('支付成功');
+    await expect(paid).toContainText('¥30.00');
+    await expect(paid.getByRole('button')).toHaveCount(0);
+    await page.screenshot({ path: testInfo.outputPath('user-vip-paid.png') });
+    // no buttons: a tap outside the card closes it
+    await page.touchscreen.tap(10, 10);
+    await expect(paid).toBeHidden();
     await expect(banner).toHaveText('会员还剩30天');
     await expect(banner.locator('.badge')).toHaveAttribute('data-member', 'true');
     await page.screenshot({ path: testInfo.outputPath('user-membership.png') });
     await banner.click();
     await expect.poll(() => withApp(page, (app) => app.Navigation.instance.currentRoute)).toBe('/vip');
+  });
+
+  test('the real-name row follows a configuration change unreopened', async ({
+    page,
+    openApp,
+    signIn,
+    localServer,
+  }) => {
+    await openTabs(page, () => openApp({ settings: { agree2: 'true', teenage: 'true' } }), signIn);
+    await me(page).click();
+    const entries = page.locator('.user-page .entry');
+    await expect(entries.first()).toContainText('账号与安全');
+    await control(localServer, 'system-config', { isRealNameVerify: '1' });
+    await withApp(page, (app) => app.Registry.find(app.ConfigService).loadConfig());
+    await expect(entries.first()).toContainText('实名认证');
+    await expect(entries.first()).toContainText('未认证');
+    await control(localServer, 'system-config', { isRealNameVerify: '0' });
+    await withApp(page, (app) => app.Registry.find(app.ConfigService).loadConfig());
+    await expect(entries.first()).toContainText('账号与安全');
   });
 
   test('sign-out asks, then leaves "/login" alone, tells the server once with the old token and closes the socket', async ({
@@ -318,7 +342,7 @@ test.describe('the user tab', () => {
     await expect.poll(() => localServer.sockets.connectionsOf('u1000')).toBe(1);
     await me(page).click();
     await page.getByRole('button', { name: '退出登录' }).click();
-    const dialog = page.locator('.alert-dialog');
+    const dialog = page.getByRole('dialog');
     await expect(dialog).toContainText('退出登录');
     await dialog.getByText('取消').click();
     await expect(dialog).toBeHidden();

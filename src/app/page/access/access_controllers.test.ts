@@ -39,6 +39,8 @@ beforeEach(async () => {
   AppBinding.dependencies();
   nav = Navigation.instance;
   nav.setRoutes(AppPages.routes);
+  // the tab shell's binding finds what the initial binding registers
+  AppBinding.dependencies();
 });
 
 describe('one-time flags', () => {
@@ -129,7 +131,7 @@ describe("the user's own sign-out and the server switches", () => {
     users.token = create(TokenInfoSchema, { tokenType: 'Bearer', accessToken: 't' });
     void nav.push('/chat', { roomID: 'g1' });
     await controller.logout();
-    expect([nav.stack.map((e) => e.name), logout.mock.calls]).toEqual([['login'], [[]]]);
+    expect([nav.stack.map((e) => e.name), logout.mock.calls]).toEqual([['/login'], [[]]]);
   });
 
   it.each([

@@ -1,21 +1,19 @@
 import { ref } from 'vue';
+import { AccessUtils } from '../../../common/business/access/access_utils.js';
 import { BaseRoomController } from '../../../common/business/room/base_room_controller.js';
 import { DomainService } from '../../../common/core/domain/domain_service.js';
 import { NetworkErrorService } from '../../../common/core/connect_active/network_error_service.js';
 import type { ImRoom } from '../../../common/im/bean/im_room.js';
-import { ImEnterRoomService } from '../../../common/im/service/im_enter_room_service.js';
 import { ImRoomService } from '../../../common/im/service/im_room_service.js';
 import { ImUserProvider } from '../../../common/im/service/mixin/im_tab_providers.js';
 import type { Subscription } from '../../../common/utils/broadcast_stream.js';
-import { Navigation } from '../../route/navigation.js';
+import { LoadingUtils } from '../../../common/utils/loading_utils.js';
 
 /** What the conversation list shows beside the rows: connectivity and the organisation name. */
 export class RoomController extends BaseRoomController {
   readonly user = new ImUserProvider(this);
   readonly networkActive = ref(NetworkErrorService.instance.networkActive.value);
   readonly clientName = ref(DomainService.instance.clientName);
-  /** A pin or hide waiting for the server's answer. */
-  readonly busy = ref(false);
   private subscriptions: Subscription[] = [];
 
   override onReady(): void {
@@ -36,10 +34,7 @@ export class RoomController extends BaseRoomController {
 
   /** Opens the conversation, unless one is open already. */
   openRoom(room: ImRoom): void {
-    const nav = Navigation.instance;
-    if (ImEnterRoomService.instance.roomID !== undefined) return;
-    if (nav.pages.some((entry) => entry.page.name === '/chat')) return;
-    void nav.push('/chat', { roomID: room.roomID, order: undefined });
+    AccessUtils.goChat(room.roomID ?? '', { forceToName: true });
   }
 
   toggleTop(room: ImRoom): Promise<void> {
@@ -52,11 +47,6 @@ export class RoomController extends BaseRoomController {
 
   // the socket layer shows a refusal itself; the list follows the service's answer
   private async run(action: () => Promise<unknown>): Promise<void> {
-    this.busy.value = true;
-    try {
-      await action();
-    } finally {
-      this.busy.value = false;
-    }
+    await LoadingUtils.run(action);
   }
 }

@@ -1,5 +1,6 @@
 import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ConfigService } from '../../../common/business/config/config_service.js';
 import { Registry } from '../../../common/core/state/registry.js';
 import { VipOrderSchema } from '../../../common/gen/vip_pb.js';
 import { ImRoom } from '../../../common/im/bean/im_room.js';
@@ -20,6 +21,7 @@ import { tabBadgeText, TabsController } from './tabs_controller.js';
 let badges: number[];
 let refreshes: number;
 let feedback: RecordingFeedbackLayer;
+let configLoads: number;
 
 beforeEach(() => {
   resetAllSingletonsForTest();
@@ -34,10 +36,17 @@ beforeEach(() => {
   });
   feedback = new RecordingFeedbackLayer();
   FeedbackLayers.install(feedback);
+  configLoads = 0;
+  const config = Registry.put(new ConfigService());
+  vi.spyOn(config, 'loadConfig').mockImplementation(() => {
+    configLoads++;
+    return Promise.resolve();
+  });
 });
 afterEach(() => {
   vi.useRealTimers();
   Registry.delete(TabsController);
+  Registry.delete(ConfigService);
 });
 
 describe('the tab shell controller', () => {
@@ -45,13 +54,13 @@ describe('the tab shell controller', () => {
     expect([0, 1, 99, 100, 5000].map(tabBadgeText)).toEqual([undefined, '1', '99', '···', '···']);
   });
 
-  it('sets the push badge once at start to the unread sum, and fires the unread identifier on room changes', async () => {
+  it('sets the push badge once at start to the unread sum, loads the configuration, and fires the unread identifier on room changes', async () => {
     const rooms = ImRoomService.instance;
     rooms.roomCache.push(new ImRoom({ roomID: 'a', show: 1, notDisturb: 0, unreadMessageCount: 3 }));
     rooms.roomCache.push(new ImRoom({ roomID: 'b', show: 1, notDisturb: 1, unreadMessageCount: 50 }));
     rooms.updateRoomList();
     const tabs = Registry.put(new TabsController());
-    expect(badges).toEqual([3]);
+    expect([badges, configLoads]).toEqual([[3], 1]);
     const before = tabs.version(tabs.messageUnreadUpdateNotifyType);
     rooms.updateRoomList();
     await Promise.resolve();
@@ -95,6 +104,9 @@ describe('the tab shell controller', () => {
     expect(feedback.dialogs[0]?.options).toMatchObject({
       title: '支付成功',
       content: '¥30.00 恭喜您成功续费会员',
+      bgImage: 'user/bg_vip_dialog.png',
+      showCancel: false,
+      showConfirm: false,
     });
     Registry.delete(TabsController);
     ImSocket.instance.bus.fire(new UpdateVipEvent(create(VipOrderSchema, { amount: 30 })));

@@ -1,4 +1,7 @@
+import { ConfigService } from '../../../common/business/config/config_service.js';
+import { showVipSuccessModal } from '../../../common/business/user/vip_success_modal.js';
 import { Controller } from '../../../common/core/state/controller.js';
+import { Registry } from '../../../common/core/state/registry.js';
 import { GetIndexMixin } from '../../../common/mixin/get_index_mixin.js';
 import { GetLifecycleChange } from '../../../common/mixin/get_lifecycle_change.js';
 import { ImPushService } from '../../../common/im/service/im_push_service.js';
@@ -11,14 +14,7 @@ import { Push } from '../../../common/platform/push/push_port.js';
 import type { Subscription } from '../../../common/utils/broadcast_stream.js';
 import { AppProviderService } from '../../app_setup_service.js';
 import { ListScrollController } from './list_scroll_controller.js';
-import {
-  ImTRTCService,
-  MyCacheManager,
-  PayServer,
-  setAppBadge,
-  showVipSuccessModal,
-  TabConfig,
-} from './tab_stand_ins.js';
+import { ImTRTCService, MyCacheManager, PayServer, setAppBadge } from './tab_stand_ins.js';
 
 /** Two chat-tab taps closer than this scroll the conversation list to its top. */
 export const DOUBLE_TAP_MS = 300;
@@ -57,13 +53,14 @@ export class TabsController extends GetLifecycleChange(GetIndexMixin(Controller)
     MyCacheManager.init();
     void PayServer.checkPendingIAPOrdersOnLogin();
     void ImTRTCService.init();
-    TabConfig.loadConfig();
+    if (Registry.isRegistered(ConfigService)) void ConfigService.to.loadConfig();
     this.unread.onFriendListChange();
     setAppBadge(this.unread.unreadCount);
     Push.port.setBadge(this.unread.unreadCount);
     this.status.onStatusChange();
-    this.vipSubscription = ImSocket.instance.eventListen(UpdateVipEvent, (event) =>
-      showVipSuccessModal(event.vipOrder.amount),
+    this.vipSubscription = ImSocket.instance.eventListen(
+      UpdateVipEvent,
+      (event) => void showVipSuccessModal(event.vipOrder.amount),
     );
   }
 

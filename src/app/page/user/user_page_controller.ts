@@ -1,4 +1,6 @@
 import { ref } from 'vue';
+import { UserInfoController } from '../../../common/business/access/user_info_controller.js';
+import { Registry } from '../../../common/core/state/registry.js';
 import { Controller } from '../../../common/core/state/controller.js';
 import { ImUserService } from '../../../common/im/service/im_user_service.js';
 import { ImUserProvider } from '../../../common/im/service/mixin/im_tab_providers.js';
@@ -30,16 +32,15 @@ export class UserPageController extends Controller {
     else void Navigation.instance.push('/real-name');
   }
 
+  /** Without a token the confirm does nothing and the dialog stays open. */
   askLogout(): Promise<boolean> {
-    return AlertDialogUtils.showAlertDialog({ title: 'USER_LOG_OUT', onConfirm: () => this.logout() });
-  }
-
-  /** The user's own sign-out: the sign-in page alone, then the session torn down; nothing without a token. */
-  logout(): boolean {
-    const users = ImUserService.instance;
-    if (users.token === undefined) return false;
-    void Navigation.instance.offAll('/login');
-    void users.logout();
-    return true;
+    return AlertDialogUtils.showAlertDialog({
+      title: 'USER_LOG_OUT',
+      onConfirm: () => {
+        if (ImUserService.instance.token === undefined) return false;
+        void Registry.find(UserInfoController).logout();
+        return true;
+      },
+    });
   }
 }

@@ -5,6 +5,7 @@ import { UpdateIdentifier } from '../../im/service/mixin/provider_host.js';
 import { ImUserService } from '../../im/service/im_user_service.js';
 import { AlertDialogUtils } from '../../widget/alert_dialog_utils.js';
 import { LoadingUtils } from '../../utils/loading_utils.js';
+import { LOGIN_ROUTE } from './access_utils.js';
 import { GetBuilder } from '../../../app/widget/get_builder.js';
 import { Navigation } from '../../../app/route/navigation.js';
 import { VerifyPwdController } from '../../../app/page/user/verify_pwd_controller.js';
@@ -62,7 +63,7 @@ export class UserInfoController extends Controller {
   /** The user's own sign-out: sign-in becomes the only page and the session ends at once. */
   async logout(): Promise<void> {
     if (ImUserService.instance.token === undefined) return;
-    void Navigation.instance.offAll('login');
+    void Navigation.instance.offAll(LOGIN_ROUTE);
     await ImUserService.instance.logout();
   }
 
@@ -74,7 +75,7 @@ export class UserInfoController extends Controller {
       content: LOGOFF_TEXT,
       onConfirm: async () => {
         await LoadingUtils.run(() => ImUserService.instance.logoff());
-        void Navigation.instance.offAll('login');
+        void Navigation.instance.offAll(LOGIN_ROUTE);
         return true;
       },
     });
