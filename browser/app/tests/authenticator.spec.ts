@@ -44,7 +44,9 @@ test.describe('authenticator step', () => {
     const secret = localServer.store.gaSecret('u1004');
     await expect(tutorial.getByTestId('ga-secret')).toHaveText(`秘钥：${secret}`);
     const qr = await tutorial.getByTestId('qr-code').boundingBox();
-    expect([qr?.width, qr?.height]).toEqual([220, 220]);
+    // 220 logical px, give or take the layout's sub-pixel rounding
+    expect(qr?.width ?? 0).toBeCloseTo(220, 0);
+    expect(qr?.height ?? 0).toBeCloseTo(220, 0);
     await shot(page, testInfo.outputPath('ga-tutorial.png'));
     const copies = tutorial.getByRole('button', { name: '复制' });
     await copies.first().tap();
