@@ -185,7 +185,15 @@ test('paging back through history, the new-message pill at 98 and 99+', async ({
     await scrollTop(0);
     await expect(bubbles(page).first()).toContainText('下午有空吗', { timeout: 500 });
   }).toPass();
-  await expect(bubbles(page)).toHaveCount(62);
+  // every page is loaded, while the list draws only the rows near the viewport
+  await expect
+    .poll(() =>
+      withApp(page, (app) => {
+        const open = app.ImEnterRoomService.instance;
+        return open.beforeMessageList.length + open.afterMessageList.length;
+      }),
+    )
+    .toBe(62);
 
   await scrollTop(0);
   for (let i = 0; i < 98; i++)
@@ -198,6 +206,40 @@ test('paging back through history, the new-message pill at 98 and 99+', async ({
   await pill.tap();
   await expect(pill).toBeHidden();
   await expect(bubbles(page).last()).toHaveText('新98');
+});
+
+test('a long history: paging back keeps the reading position and the drawn rows stay few', async ({
+  page,
+  openApp,
+  signIn,
+  localServer,
+}) => {
+  await openApp({ settings: { agree2: 'true' } });
+  await control(localServer.url, 'seed-messages', { roomId: PAIR, count: 600 });
+  await signIn('demo');
+  await openChat(page, PAIR);
+  await expect(bubbles(page).last()).toContainText('600 ');
+  const list = page.getByRole('log');
+  const loaded = () =>
+    withApp(page, (app) => {
+      const open = app.ImEnterRoomService.instance;
+      return open.beforeMessageList.length + open.afterMessageList.length;
+    });
+  const rows = page.locator('[data-kind="message"]');
+  let most = 0;
+  for (let round = 0; round < 10; round++) {
+    const before = await loaded();
+    // the top bubble in view is the one being read when the older page lands above it
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    const id = (await rows.first().getAttribute('data-id')) ?? '';
+    const read = page.locator(`[data-kind="message"][data-id="${id}"]`);
+    const at = (await read.boundingBox())?.y ?? 0;
+    await expect.poll(loaded).toBeGreaterThan(before);
+    await expect.poll(async () => Math.abs(((await read.boundingBox())?.y ?? -1e6) - at)).toBeLessThan(2);
+    most = Math.max(most, await rows.count());
+  }
+  expect(await loaded()).toBeGreaterThanOrEqual(200);
+  expect(most).toBeLessThan(100);
 });
 
 test('notices, tips, call records, unknown kinds and a deleted message show as the page draws them', async ({
