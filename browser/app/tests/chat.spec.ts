@@ -47,6 +47,20 @@ async function secondUser(browser: Browser, serverUrl: string, username: string)
 
 const bubbles = (page: Page) => page.locator('[data-kind="message"] .chat-bubble');
 const input = (page: Page) => page.getByRole('textbox', { name: '输入消息' });
+/** The actual text the input field stands for: emoji images give their code, mentions their token. */
+const inputText = (page: Page) =>
+  input(page).evaluate((field) => {
+    let text = '';
+    const walk = (parent: Node): void =>
+      parent.childNodes.forEach((node) => {
+        if (node.nodeType === Node.TEXT_NODE) text += node.nodeValue ?? '';
+        else if (node instanceof HTMLElement && node.dataset.code !== undefined) text += node.dataset.code;
+        else if (node instanceof HTMLElement && node.dataset.token !== undefined) text += node.dataset.token;
+        else walk(node);
+      });
+    walk(field);
+    return text;
+  });
 
 test('two people: text with emoji arrives as images, marks go sending to sent, hostile text stays text', async ({
   page,
@@ -72,7 +86,7 @@ test('two people: text with emoji arrives as images, marks go sending to sent, h
     await expect(page.locator('[data-panel="emoji"] .chat-emoji__cell')).toHaveCount(109);
     await page.getByRole('button', { name: '[强]' }).tap();
     await page.getByText('发送').tap();
-    await expect(input(page)).toHaveValue('');
+    await expect.poll(() => inputText(page)).toBe('');
     const mine = page.locator('.chat-row--self').last();
     await expect(mine.locator('img.special-emoji')).toHaveCount(2);
     await expect(mine.getByRole('progressbar')).toHaveCount(0);
@@ -131,14 +145,14 @@ test('group: mentions by long press and by "@" arrive with both ids; a draft wai
     await page.waitForTimeout(700);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
-    await expect(input(page)).toHaveValue('@李华(u1001) ');
+    await expect.poll(() => inputText(page)).toBe('@李华(u1001) ');
     // typing "@" opens the member picker; the pick replaces the "@"
     await input(page).press('End');
     await input(page).pressSequentially('@');
     const picker = page.getByRole('dialog', { name: '选择提醒的人' });
     await expect(picker.getByRole('button', { name: '所有人' })).toBeVisible();
     await picker.getByRole('button', { name: '王芳' }).tap();
-    await expect(input(page)).toHaveValue('@李华(u1001) @王芳(u1002) ');
+    await expect.poll(() => inputText(page)).toBe('@李华(u1001) @王芳(u1002) ');
     await page.screenshot({ path: testInfo.outputPath('chat-group.png') });
     await page.getByText('发送').tap();
 
@@ -161,7 +175,7 @@ test('group: mentions by long press and by "@" arrive with both ids; a draft wai
     await page.waitForTimeout(400);
     await leaveChat(page);
     await openChat(page, 'g1');
-    await expect(input(page)).toHaveValue('还没写完');
+    await expect.poll(() => inputText(page)).toBe('还没写完');
   } finally {
     await peer.context().close();
   }
@@ -300,7 +314,7 @@ test('a muted member sends and sees "你已被禁言"; blank text sends nothing'
   await input(page).fill('我能说话吗');
   await page.getByText('发送').tap();
   await expect(page.locator('[data-kind="line"]').last()).toHaveText('你已被禁言');
-  await expect(input(page)).toHaveValue('');
+  await expect.poll(() => inputText(page)).toBe('');
 });
 
 test('a spoilt acknowledgement: the failed mark, resend after confirming, then sent', async ({
