@@ -181,6 +181,42 @@ test('group: mentions by long press and by "@" arrive with both ids; a draft wai
   }
 });
 
+test('the input field: emoji as images, a mention and an emoji deleted whole, pasted markup as plain text', async ({
+  page,
+  openApp,
+  signIn,
+}) => {
+  await openApp({ settings: { agree2: 'true' } });
+  await signIn('demo');
+  await openChat(page, PAIR);
+  await input(page).tap();
+  await input(page).fill('@李华(u1001) 好');
+  await page.getByRole('button', { name: '表情' }).tap();
+  await page.locator('[data-panel="emoji"]').getByRole('button', { name: '[微笑]' }).tap();
+  const field = input(page);
+  await expect(field.locator('img[data-code="[微笑]"]')).toHaveCount(1);
+  await expect(field.locator('span[contenteditable="false"][data-token="@李华(u1001)"]')).toHaveCount(1);
+  await expect.poll(() => inputText(page)).toBe('@李华(u1001) 好[微笑]');
+
+  await field.focus();
+  const steps = ['@李华(u1001) 好', '@李华(u1001) ', '@李华(u1001)', ''];
+  for (const text of steps) {
+    await field.press('Backspace');
+    await expect.poll(() => inputText(page)).toBe(text);
+  }
+
+  await field.evaluate((el) => {
+    const data = new DataTransfer();
+    data.setData('text/html', '<b onclick="x()">粗体</b><img src="x">');
+    data.setData('text/plain', '粗体');
+    el.dispatchEvent(
+      new InputEvent('beforeinput', { inputType: 'insertFromPaste', dataTransfer: data, cancelable: true }),
+    );
+  });
+  await expect.poll(() => inputText(page)).toBe('粗体');
+  await expect(field.locator('b, img')).toHaveCount(0);
+});
+
 test('paging back through history, the new-message pill at 98 and 99+', async ({
   page,
   openApp,
