@@ -217,6 +217,28 @@ test('the input field: emoji as images, a mention and an emoji deleted whole, pa
   await expect(field.locator('b, img')).toHaveCount(0);
 });
 
+test('in a group, an "@" inside an IME composition opens no picker; committed text reads back', async ({
+  page,
+  openApp,
+  signIn,
+}) => {
+  await openApp({ settings: { agree2: 'true' } });
+  await signIn('demo');
+  await openChat(page, 'g1');
+  const field = input(page);
+  await field.tap();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.imeSetComposition', { text: '@', selectionStart: 1, selectionEnd: 1 });
+  await cdp.send('Input.imeSetComposition', { text: '@ni', selectionStart: 3, selectionEnd: 3 });
+  await page.waitForTimeout(300);
+  const picker = page.getByRole('dialog', { name: '选择提醒的人' });
+  await expect(picker).toHaveCount(0);
+  await cdp.send('Input.insertText', { text: '@你' });
+  await cdp.detach();
+  await expect.poll(() => inputText(page)).toBe('@你');
+  await expect(picker).toHaveCount(0);
+});
+
 test('paging back through history, the new-message pill at 98 and 99+', async ({
   page,
   openApp,
