@@ -47,6 +47,20 @@ async function secondUser(browser: Browser, serverUrl: string, username: string)
 
 const bubbles = (page: Page) => page.locator('[data-kind="message"] .chat-bubble');
 const input = (page: Page) => page.getByRole('textbox', { name: '输入消息' });
+/** The actual text the input field stands for: emoji images give their code, mentions their token. */
+const inputText = (page: Page) =>
+  input(page).evaluate((field) => {
+    let text = '';
+    const walk = (parent: Node): void =>
+      parent.childNodes.forEach((node) => {
+        if (node.nodeType === Node.TEXT_NODE) text += node.nodeValue ?? '';
+        else if (node instanceof HTMLElement && node.dataset.code !== undefined) text += node.dataset.code;
+        else if (node instanceof HTMLElement && node.dataset.token !== undefined) text += node.dataset.token;
+        else walk(node);
+      });
+    walk(field);
+    return text;
+  });
 
 test('two people: text with emoji arrives as images, marks go sending to sent, hostile text stays text', async ({
   page,
@@ -72,7 +86,7 @@ test('two people: text with emoji arrives as images, marks go sending to sent, h
     await expect(page.locator('[data-panel="emoji"] .chat-emoji__cell')).toHaveCount(109);
     await page.getByRole('button', { name: '[强]' }).tap();
     await page.getByText('发送').tap();
-    await expect(input(page)).toHaveValue('');
+    await expect.poll(() => inputText(page)).toBe('');
     const mine = page.locator('.chat-row--self').last();
     await expect(mine.locator('img.special-emoji')).toHaveCount(2);
     await expect(mine.getByRole('progressbar')).toHaveCount(0);
@@ -131,14 +145,14 @@ test('group: mentions by long press and by "@" arrive with both ids; a draft wai
     await page.waitForTimeout(700);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
-    await expect(input(page)).toHaveValue('@李华(u1001) ');
+    await expect.poll(() => inputText(page)).toBe('@李华(u1001) ');
     // typing "@" opens the member picker; the pick replaces the "@"
     await input(page).press('End');
     await input(page).pressSequentially('@');
     const picker = page.getByRole('dialog', { name: '选择提醒的人' });
     await expect(picker.getByRole('button', { name: '所有人' })).toBeVisible();
     await picker.getByRole('button', { name: '王芳' }).tap();
-    await expect(input(page)).toHaveValue('@李华(u1001) @王芳(u1002) ');
+    await expect.poll(() => inputText(page)).toBe('@李华(u1001) @王芳(u1002) ');
     await page.screenshot({ path: testInfo.outputPath('chat-group.png') });
     await page.getByText('发送').tap();
 
@@ -161,10 +175,68 @@ test('group: mentions by long press and by "@" arrive with both ids; a draft wai
     await page.waitForTimeout(400);
     await leaveChat(page);
     await openChat(page, 'g1');
-    await expect(input(page)).toHaveValue('还没写完');
+    await expect.poll(() => inputText(page)).toBe('还没写完');
   } finally {
     await peer.context().close();
   }
+});
+
+test('the input field: emoji as images, a mention and an emoji deleted whole, pasted markup as plain text', async ({
+  page,
+  openApp,
+  signIn,
+}) => {
+  await openApp({ settings: { agree2: 'true' } });
+  await signIn('demo');
+  await openChat(page, PAIR);
+  await input(page).tap();
+  await input(page).fill('@李华(u1001) 好');
+  await page.getByRole('button', { name: '表情' }).tap();
+  await page.locator('[data-panel="emoji"]').getByRole('button', { name: '[微笑]' }).tap();
+  const field = input(page);
+  await expect(field.locator('img[data-code="[微笑]"]')).toHaveCount(1);
+  await expect(field.locator('span[contenteditable="false"][data-token="@李华(u1001)"]')).toHaveCount(1);
+  await expect.poll(() => inputText(page)).toBe('@李华(u1001) 好[微笑]');
+
+  await field.focus();
+  const steps = ['@李华(u1001) 好', '@李华(u1001) ', '@李华(u1001)', ''];
+  for (const text of steps) {
+    await field.press('Backspace');
+    await expect.poll(() => inputText(page)).toBe(text);
+  }
+
+  await field.evaluate((el) => {
+    const data = new DataTransfer();
+    data.setData('text/html', '<b onclick="x()">粗体</b><img src="x">');
+    data.setData('text/plain', '粗体');
+    el.dispatchEvent(
+      new InputEvent('beforeinput', { inputType: 'insertFromPaste', dataTransfer: data, cancelable: true }),
+    );
+  });
+  await expect.poll(() => inputText(page)).toBe('粗体');
+  await expect(field.locator('b, img')).toHaveCount(0);
+});
+
+test('in a group, an "@" inside an IME composition opens no picker; committed text reads back', async ({
+  page,
+  openApp,
+  signIn,
+}) => {
+  await openApp({ settings: { agree2: 'true' } });
+  await signIn('demo');
+  await openChat(page, 'g1');
+  const field = input(page);
+  await field.tap();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.imeSetComposition', { text: '@', selectionStart: 1, selectionEnd: 1 });
+  await cdp.send('Input.imeSetComposition', { text: '@ni', selectionStart: 3, selectionEnd: 3 });
+  await page.waitForTimeout(300);
+  const picker = page.getByRole('dialog', { name: '选择提醒的人' });
+  await expect(picker).toHaveCount(0);
+  await cdp.send('Input.insertText', { text: '@你' });
+  await cdp.detach();
+  await expect.poll(() => inputText(page)).toBe('@你');
+  await expect(picker).toHaveCount(0);
 });
 
 test('paging back through history, the new-message pill at 98 and 99+', async ({
@@ -185,7 +257,15 @@ test('paging back through history, the new-message pill at 98 and 99+', async ({
     await scrollTop(0);
     await expect(bubbles(page).first()).toContainText('下午有空吗', { timeout: 500 });
   }).toPass();
-  await expect(bubbles(page)).toHaveCount(62);
+  // every page is loaded, while the list draws only the rows near the viewport
+  await expect
+    .poll(() =>
+      withApp(page, (app) => {
+        const open = app.ImEnterRoomService.instance;
+        return open.beforeMessageList.length + open.afterMessageList.length;
+      }),
+    )
+    .toBe(62);
 
   await scrollTop(0);
   for (let i = 0; i < 98; i++)
@@ -198,6 +278,40 @@ test('paging back through history, the new-message pill at 98 and 99+', async ({
   await pill.tap();
   await expect(pill).toBeHidden();
   await expect(bubbles(page).last()).toHaveText('新98');
+});
+
+test('a long history: paging back keeps the reading position and the drawn rows stay few', async ({
+  page,
+  openApp,
+  signIn,
+  localServer,
+}) => {
+  await openApp({ settings: { agree2: 'true' } });
+  await control(localServer.url, 'seed-messages', { roomId: PAIR, count: 600 });
+  await signIn('demo');
+  await openChat(page, PAIR);
+  await expect(bubbles(page).last()).toContainText('600 ');
+  const list = page.getByRole('log');
+  const loaded = () =>
+    withApp(page, (app) => {
+      const open = app.ImEnterRoomService.instance;
+      return open.beforeMessageList.length + open.afterMessageList.length;
+    });
+  const rows = page.locator('[data-kind="message"]');
+  let most = 0;
+  for (let round = 0; round < 10; round++) {
+    const before = await loaded();
+    // the top bubble in view is the one being read when the older page lands above it
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    const id = (await rows.first().getAttribute('data-id')) ?? '';
+    const read = page.locator(`[data-kind="message"][data-id="${id}"]`);
+    const at = (await read.boundingBox())?.y ?? 0;
+    await expect.poll(loaded).toBeGreaterThan(before);
+    await expect.poll(async () => Math.abs(((await read.boundingBox())?.y ?? -1e6) - at)).toBeLessThan(2);
+    most = Math.max(most, await rows.count());
+  }
+  expect(await loaded()).toBeGreaterThanOrEqual(200);
+  expect(most).toBeLessThan(100);
 });
 
 test('notices, tips, call records, unknown kinds and a deleted message show as the page draws them', async ({
@@ -258,7 +372,7 @@ test('a muted member sends and sees "你已被禁言"; blank text sends nothing'
   await input(page).fill('我能说话吗');
   await page.getByText('发送').tap();
   await expect(page.locator('[data-kind="line"]').last()).toHaveText('你已被禁言');
-  await expect(input(page)).toHaveValue('');
+  await expect.poll(() => inputText(page)).toBe('');
 });
 
 test('a spoilt acknowledgement: the failed mark, resend after confirming, then sent', async ({
