@@ -331,6 +331,29 @@ test.describe('the user tab', () => {
     await expect(entries.first()).toContainText('账号与安全');
   });
 
+  test('the teenage row follows the switch itself, with no change of the user', async ({ page, openApp, signIn }) => {
+    await openTabs(page, () => openApp({ settings: { agree2: 'true', teenage: 'true' } }), signIn);
+    await me(page).click();
+    const teenage = page.locator('.user-page .entry', { hasText: '青少年模式' });
+    await expect(teenage).toBeVisible();
+    await expect(teenage.locator('.value')).toHaveCount(0);
+    for (const shown of [1, 0]) {
+      await withApp(page, async (app) => {
+        const source = '/src/common/business/access/user_info_controller.ts';
+        const { UserInfoController } = (await import(source)) as {
+          UserInfoController: abstract new () => { toggleTeenagerMode(): Promise<boolean> };
+        };
+        void app.Registry.find(UserInfoController).toggleTeenagerMode();
+      });
+      const verify = page.locator('.alert-dialog').filter({ hasText: '验证登录密码' });
+      await verify.getByPlaceholder('请填写密码').fill('demo123');
+      await verify.getByRole('button', { name: '确定' }).tap();
+      await expect(verify).toBeHidden();
+      await expect(teenage.locator('.value')).toHaveCount(shown);
+      if (shown === 1) await expect(teenage.locator('.value')).toHaveText('已开启');
+    }
+  });
+
   test('sign-out asks, then leaves "/login" alone, tells the server once with the old token and closes the socket', async ({
     page,
     openApp,
