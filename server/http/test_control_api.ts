@@ -80,6 +80,7 @@ export function resetServerState(ctx: TestControlContext): void {
     reorderEvents: 0,
   });
   ctx.sockets.faults.unauthorisedOnce.clear();
+  ctx.sockets.faults.refuseOnce.clear();
   ctx.sockets.refuseNext = undefined;
   ctx.sockets.received.length = 0;
   ctx.sockets.handshakes.length = 0;
@@ -193,6 +194,16 @@ export async function handleTestControl(
       for (const [key, value] of Object.entries(input)) {
         if (key === 'unauthorisedOnce' && Array.isArray(value)) {
           for (const event of value) ctx.sockets.faults.unauthorisedOnce.add(String(event));
+        } else if (key === 'refuseOnce' && typeof value === 'object' && value !== null) {
+          // { refuseOnce: { room_user_top: { code, message } } }: the next such operation is refused, not done
+          for (const [event, refusal] of Object.entries(
+            value as Record<string, { code?: unknown; message?: unknown }>,
+          )) {
+            ctx.sockets.faults.refuseOnce.set(event, {
+              code: Number(refusal.code ?? 500),
+              message: String(refusal.message ?? ''),
+            });
+          }
         } else if (key in faults && typeof value === typeof faults[key]) faults[key] = value;
       }
       send(res, 200, { ok: true });
