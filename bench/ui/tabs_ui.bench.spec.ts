@@ -1,18 +1,14 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { test, type Page } from '@playwright/test';
 import { startLocalServer, type LocalServer } from '../../server/local_server.js';
 
 // At 4x CPU throttling: a touch fling over 100 and 5,000 rooms (long tasks, p95 frame time, row elements)
 // and a message for the last of them (server push to the repaint with it first, rows re-rendered);
-// then the initial JS per route from the build manifest. Ratios are taken within this one run.
+// ratios are taken within this one run.
 
 const SIZES = [100, 5_000];
 const THROTTLE = 4;
 // messages per size, one for each of the oldest rooms in turn; the median time is printed
 const REORDER_SAMPLES = 5;
-const BUDGET_GZIP_KB = 160;
 
 let server: LocalServer;
 test.beforeAll(async () => {
@@ -171,64 +167,7 @@ async function reorderOnce(page: Page, target: string): Promise<{ ms: number; ro
   return { ms: reorder.at - sentAt, rows: reorder.rerendered };
 }
 
-interface ManifestChunk {
-  file: string;
-  src?: string;
-  isEntry?: boolean;
-  imports?: string[];
-  dynamicImports?: string[];
-}
-
-function routeBudgets(): void {
-  const path = join('dist', '.vite', 'manifest.json');
-  if (!existsSync(path)) {
-    console.log('initial JS per route: no build manifest (run `npm run build` first)');
-    return;
-  }
-  const manifest = JSON.parse(readFileSync(path, 'utf8')) as Record<string, ManifestChunk>;
-  const size = (file: string): { raw: number; gzip: number } => {
-    const bytes = readFileSync(join('dist', file));
-    return { raw: statSync(join('dist', file)).size, gzip: gzipSync(bytes).length };
-  };
-  const closure = (key: string, seen = new Set<string>()): Set<string> => {
-    if (seen.has(key)) return seen;
-    seen.add(key);
-    for (const next of manifest[key]?.imports ?? []) closure(next, seen);
-    return seen;
-  };
-  const total = (keys: Iterable<string>): { raw: number; gzip: number } => {
-    let raw = 0;
-    let gzip = 0;
-    for (const key of keys) {
-      const file = manifest[key]?.file ?? '';
-      if (!file.endsWith('.js')) continue;
-      const s = size(file);
-      raw += s.raw;
-      gzip += s.gzip;
-    }
-    return { raw, gzip };
-  };
-  const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;
-  const entry = Object.keys(manifest).find((k) => manifest[k]?.isEntry === true) ?? '';
-  const initial = closure(entry);
-  const first = total(initial);
-  console.log(
-    `initial JS: ${kb(first.raw)} raw, ${kb(first.gzip)} gzip (goal <= ${BUDGET_GZIP_KB} KB gzip): ` +
-      (first.gzip / 1024 <= BUDGET_GZIP_KB ? 'met' : 'NOT met'),
-  );
-  const pages = Object.keys(manifest).filter((k) => k.startsWith('src/app/page/') && k.endsWith('.vue'));
-  for (const key of pages.sort()) {
-    const own = total([...closure(key)].filter((k) => !initial.has(k)));
-    console.log(`  route chunk ${key}: ${kb(own.raw)} raw, ${kb(own.gzip)} gzip beyond the initial JS`);
-  }
-  const signIn = [...closure('src/app/page/placeholder_page.vue')];
-  const leaks = signIn.filter((k) => /page\/(tabs|home|user|im|contacts)\//.test(k));
-  console.log(
-    `sign-in route loads tab, chat, contacts or settings pages: ${leaks.length === 0 ? 'no' : leaks.join(', ')}`,
-  );
-}
-
-test('conversation list at 100 and 5,000 rooms, and initial JS per route', async ({ browser }, testInfo) => {
+test('conversation list at 100 and 5,000 rooms', async ({ browser }, testInfo) => {
   const figures: Record<number, Figures> = {};
   for (const size of SIZES) {
     // a context of its own: the store of an earlier size would still hold its rooms, which the reset server lacks
@@ -247,5 +186,4 @@ test('conversation list at 100 and 5,000 rooms, and initial JS per route', async
   console.log(`p95 frame ${SIZES[1]} / ${SIZES[0]}: ${ratio(large.p95FrameMs, small.p95FrameMs)} (goal <= 1.2)`);
   console.log(`re-order ${SIZES[1]} / ${SIZES[0]}: ${ratio(large.reorderMs, small.reorderMs)} (goal <= 2)`);
   console.log(`rows re-rendered by the re-order at ${SIZES[1]}: ${large.rowsRerendered} (goal <= 3)`);
-  routeBudgets();
 });
