@@ -54,7 +54,7 @@ export function webVoicePlayer(): VoicePlayerPort {
   }
 
   return {
-    open: () => Promise.resolve(void element()),
+    open: async () => void element(),
     close() {
       clear();
       audio?.remove();

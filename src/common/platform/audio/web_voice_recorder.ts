@@ -51,9 +51,12 @@ interface Session {
   failed?: unknown;
 }
 
-function encoderConfig(settings: RecorderSettings): AudioEncoderConfig {
+/** AAC-LC: the only codec peers decode. */
+const AAC_LC = 'mp4a.40.2';
+
+function encoderConfig(settings: RecorderSettings, codec: string): AudioEncoderConfig {
   return {
-    codec: 'mp4a.40.2',
+    codec,
     sampleRate: settings.sampleRate,
     numberOfChannels: settings.numChannels,
     bitrate: settings.bitRate,
@@ -61,8 +64,11 @@ function encoderConfig(settings: RecorderSettings): AudioEncoderConfig {
   } as AudioEncoderConfig;
 }
 
-/** The page's recorder: microphone → AudioWorklet PCM → WebCodecs AAC, only where the browser encodes AAC. */
-export function webVoiceRecorder(): VoiceRecorderPort {
+/**
+ * The page's recorder: microphone → AudioWorklet PCM → WebCodecs AAC, only where the browser encodes AAC.
+ * `codec` exists so that the capture can be proven on a browser without an AAC encoder; the app never sets it.
+ */
+export function webVoiceRecorder({ codec = AAC_LC }: { codec?: string } = {}): VoiceRecorderPort {
   const progress = new ProgressHub<number>();
   let session: Session | undefined;
   let supported: Promise<boolean> | undefined;
@@ -71,7 +77,7 @@ export function webVoiceRecorder(): VoiceRecorderPort {
     if (typeof AudioEncoder === 'undefined' || typeof AudioWorkletNode === 'undefined') return false;
     if (globalThis.navigator?.mediaDevices?.getUserMedia === undefined) return false;
     try {
-      return (await AudioEncoder.isConfigSupported(encoderConfig(settings))).supported === true;
+      return (await AudioEncoder.isConfigSupported(encoderConfig(settings, codec))).supported === true;
     } catch {
       return false;
     }
@@ -117,6 +123,8 @@ export function webVoiceRecorder(): VoiceRecorderPort {
       });
       const context = new AudioContext({ sampleRate: settings.sampleRate });
       try {
+        // a context made outside a tap may start suspended (its resume waits for one: not awaited)
+        void context.resume().catch(() => undefined);
         const url = URL.createObjectURL(new Blob([WORKLET_SOURCE], { type: 'text/javascript' }));
         try {
           await context.audioWorklet.addModule(url);
@@ -154,7 +162,7 @@ export function webVoiceRecorder(): VoiceRecorderPort {
             },
           }),
         };
-        s.encoder.configure(encoderConfig(settings));
+        s.encoder.configure(encoderConfig(settings, codec));
         node.port.onmessage = (event: MessageEvent<Float32Array<ArrayBuffer>>) => {
           if (s.encoder.state !== 'configured') return;
           const pcm = event.data;
