@@ -135,6 +135,8 @@ test('voice: a slide up cancels, a short press is too short, a held press sends;
     const [first, second] = [voiceBubbles(peer).nth(0), voiceBubbles(peer).nth(1)];
     await first.tap();
     await expect(first).toHaveAttribute('data-playing', 'true');
+    // the playing animation is drawn (its player loads with the first clip)
+    await expect(first.locator('[data-role="voice-playing"] svg path').first()).toBeAttached();
     await expect.poll(async () => (await playback(peer))?.position ?? 0).toBeGreaterThan(100);
     const playing = await audioState(peer);
     expect(playing.paused).toBe(false);
