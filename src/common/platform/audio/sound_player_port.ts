@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from '../native_platform.js';
 import { portSlot } from '../port_slot.js';
 
 /** The app's own short sounds, under "assets/mp3/". */
@@ -57,7 +57,7 @@ export function nativeSoundPlayer(): SoundPlayerPort {
 }
 
 export const SoundPlayer = portSlot<SoundPlayerPort>('SoundPlayer', () =>
-  Capacitor.isNativePlatform() ? nativeSoundPlayer() : webSoundPlayer(),
+  isNativePlatform() ? nativeSoundPlayer() : webSoundPlayer(),
 );
 
 /** Records what would have played. */

@@ -1,7 +1,6 @@
 import { v1 as uuidv1 } from 'uuid';
 import { Controller } from '../../../../common/core/state/controller.js';
 import { ImEnterRoomService } from '../../../../common/im/service/im_enter_room_service.js';
-import '../../../../common/im/service/room_send.js';
 import { AudioRoute } from '../../../../common/platform/audio/audio_route_port.js';
 import {
   VOICE_RECORDER_SETTINGS,
