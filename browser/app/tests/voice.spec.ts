@@ -158,6 +158,19 @@ test('voice: a slide up cancels, a short press is too short, a held press sends;
     expect((await playback(peer))?.activeAudio).toBe('');
     expect((await audioState(peer)).paused).toBe(true);
 
+    // a second tap while the first clip is still starting (both in one task): the second plays
+    await peer.evaluate(() => {
+      const [a, b] = document.querySelectorAll<HTMLElement>('[data-role="voice-bubble"]');
+      a?.click();
+      b?.click();
+    });
+    await expect(second).toHaveAttribute('data-playing', 'true');
+    await expect(first).toHaveAttribute('data-playing', 'false');
+    await expect.poll(async () => (await audioState(peer)).time).toBeGreaterThan(0.1);
+    expect((await audioState(peer)).paused).toBe(false);
+    await second.tap();
+    await expect(second).toHaveAttribute('data-playing', 'false');
+
     // a clip played to its end leaves no bubble animated
     await first.tap();
     await expect(first).toHaveAttribute('data-playing', 'true');

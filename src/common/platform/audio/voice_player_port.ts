@@ -27,6 +27,7 @@ export function webVoicePlayer(): VoicePlayerPort {
   let url: string | undefined;
   let timer: ReturnType<typeof setInterval> | undefined;
   let stopped = true;
+  let starts = 0;
 
   function clear(): void {
     if (timer !== undefined) clearInterval(timer);
@@ -70,6 +71,8 @@ export function webVoicePlayer(): VoicePlayerPort {
     },
     async startPlayer(bytes, whenFinished) {
       clear();
+      // a start overtaken by a stop or another start must not tear down what came after it
+      const mine = ++starts;
       const el = element();
       url = URL.createObjectURL(new Blob([bytes.slice().buffer], { type: 'audio/aac' }));
       el.src = url;
@@ -81,12 +84,14 @@ export function webVoicePlayer(): VoicePlayerPort {
       try {
         await el.play();
       } catch (e) {
-        clear();
+        if (mine === starts) clear();
         throw e;
       }
+      if (mine !== starts || stopped) throw new Error('stopped while starting');
       timer = setInterval(() => progress.emit(Math.trunc(el.currentTime * 1000)), progress.intervalMs);
     },
     stopPlayer() {
+      starts++;
       clear();
       return Promise.resolve();
     },
