@@ -25,6 +25,8 @@ export interface AppHandle {
   NetworkErrorService: typeof NetworkErrorService;
   AppProviderService: typeof AppProviderService;
   signIn(username: string, password: string): Promise<boolean>;
+  installFakeVoiceRecorder(): Promise<void>;
+  voicePlayback(): Promise<{ activeAudio: string; position: number } | undefined>;
 }
 
 /** Runs `fn` in the page with the app's handle. */

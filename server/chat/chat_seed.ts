@@ -1,5 +1,11 @@
 import { create, toBinary } from '@bufbuild/protobuf';
-import { TextMessageSchema, TipMessageSchema, TrtcMessageSchema } from '../../src/common/gen/im_pb.js';
+import {
+  SoundMessageSchema,
+  TextMessageSchema,
+  TipMessageSchema,
+  TrtcMessageSchema,
+} from '../../src/common/gen/im_pb.js';
+import { VOICE_CLIP_BASE64 } from '../../src/common/platform/audio/testing/voice_clip_fixture.js';
 import { DEMO_USERS } from '../store/demo_seed.js';
 import type { ChatDb } from './chat_db.js';
 
@@ -74,7 +80,7 @@ export function seedChat(chat: ChatDb, now = Date.now()): void {
   say('p-u1001-u1003', c, '代码评审麻烦看一下');
 }
 
-/** One of each other kind the chat page draws: a notice, a tip, a call record, and a kind it does not know. */
+/** One of each other kind the chat page draws: a notice, a tip, a voice clip, a call record, and a kind it does not know. */
 export function seedMessageKinds(chat: ChatDb, now = Date.now()): void {
   const [me, a, , , d] = DEMO_USERS;
   let time = now - 60 * MINUTE;
@@ -99,6 +105,16 @@ export function seedMessageKinds(chat: ChatDb, now = Date.now()): void {
   };
   post('g1', me, 'room_notice', text('每周一例会，请准时参加'));
   post('g1', me, 'tip', packed('TipMessage', TipMessageSchema, { type: 'update_room_name_text', text: '产品讨论组' }));
+  post(
+    'p-u1000-u1001',
+    a,
+    'sound',
+    packed('SoundMessage', SoundMessageSchema, {
+      soundBase64: VOICE_CLIP_BASE64,
+      size: BigInt(Buffer.from(VOICE_CLIP_BASE64, 'base64').length),
+      duration: 2400,
+    }),
+  );
   post(
     'p-u1000-u1001',
     a,

@@ -12,6 +12,7 @@ import { create } from '@bufbuild/protobuf';
 import { LoginReqSchema } from '../common/gen/access_pb.js';
 import { AppProviderService } from './app_setup_service.js';
 import { Navigation } from './route/navigation.js';
+import { VoiceRecorder } from '../common/platform/audio/voice_recorder_port.js';
 
 /** What start-up did, as browser tests read it. */
 export interface StartupRecord {
@@ -49,6 +50,18 @@ export function installDevHandle(): void {
     DomainService,
     NetworkErrorService,
     AppProviderService,
+    /** Records from the fake recorder (a short ADTS clip on the clock) in place of the microphone. */
+    async installFakeVoiceRecorder(): Promise<void> {
+      const { FakeVoiceRecorder } = await import('../common/platform/audio/testing/fake_voice_recorder.js');
+      VoiceRecorder.install(new FakeVoiceRecorder());
+    },
+    /** Which clip the open conversation plays, and where. */
+    async voicePlayback(): Promise<{ activeAudio: string; position: number } | undefined> {
+      const { ChatPLayerController } = await import('./page/im/chat/chat_player_controller.js');
+      if (!Registry.isRegistered(ChatPLayerController)) return undefined;
+      const player = Registry.find(ChatPLayerController);
+      return { activeAudio: player.activeAudio.value, position: player.position };
+    },
     /** Signs in through the core, as the sign-in page will; true when a session is stored. */
     async signIn(username: string, password: string): Promise<boolean> {
       const res = await ImUserService.instance.login(create(LoginReqSchema, { username, password }));

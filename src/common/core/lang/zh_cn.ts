@@ -268,6 +268,7 @@ export const zhCN: Record<string, string> = {
   IM_ROOM_SEND_ONE: '发送给',
   IM_ROOM_SOUND_ERR: '语音播放出错',
   IM_ROOM_SOUND_SHORT: '说话时间太短！',
+  IM_ROOM_SOUND_UNSUPPORTED: '当前设备不支持录音',
   ABOUT_AGREEMENT: '用户协议',
   ABOUT_APP_ICP: 'ICP备案号：',
   ABOUT_CANCEL_ACCOUNT: '注销账号',

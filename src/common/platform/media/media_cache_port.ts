@@ -1,3 +1,4 @@
+import { TempFiles } from '../file/temp_files.js';
 import { portSlot } from '../port_slot.js';
 
 /** The signed-in user's media cache, keyed by the media's URL. */
@@ -20,6 +21,7 @@ function memoryCache(): MediaCachePort {
 }
 
 export const MediaCache = portSlot<MediaCachePort>('MediaCache', memoryCache);
+// what the app itself wrote (recordings) is all a page can read back by path
 export const FileReader = portSlot<FileReaderPort>('FileReader', () => ({
-  readBytes: () => Promise.reject(new Error('this platform cannot read local files')),
+  readBytes: (path) => TempFiles.port.read(path),
 }));

@@ -1,10 +1,3 @@
-import { Controller } from '../../../../common/core/state/controller.js';
-
-/** The voice content of the open conversation; filled in with the conversation screen. */
-export class ChatAudioContentController extends Controller {}
-
-/** Voice recording; filled in with the conversation screen. */
-export class ChatRecorderController extends Controller {}
-
-/** Voice playback; filled in with the conversation screen. */
-export class ChatPLayerController extends Controller {}
+export { ChatAudioContentController, RecordAudioState } from './chat_audio_content_controller.js';
+export { ChatPLayerController } from './chat_player_controller.js';
+export { ChatRecorderController } from './chat_recorder_controller.js';

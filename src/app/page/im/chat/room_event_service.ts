@@ -42,4 +42,14 @@ export const RoomEventService = {
       Logger.debug('重发消息失败', e);
     }
   },
+
+  /** The failed voice message's resend: the same clip under the same id. */
+  async reSendSoundMessage(message: ImMessage): Promise<void> {
+    if (message.status !== MessageStatus.error) return;
+    try {
+      await ImEnterRoomService.instance.reSendMessageBySound(message);
+    } catch (e) {
+      Logger.debug('重发语音失败', e);
+    }
+  },
 };
