@@ -25,6 +25,10 @@ export interface AppHandle {
   NetworkErrorService: typeof NetworkErrorService;
   AppProviderService: typeof AppProviderService;
   signIn(username: string, password: string): Promise<boolean>;
+  openGallery(id: string): Promise<boolean>;
+  mediaStats(): Promise<{ entries: number; liveUrls: number }>;
+  mountCacheImage(props: { tag: string; width: number; height: number; ssImageBase64?: string; imgUrl?: string }): void;
+  unmountCacheImage(): void;
 }
 
 /** Runs `fn` in the page with the app's handle. */

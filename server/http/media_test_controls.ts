@@ -34,7 +34,7 @@ export function mediaMessage(
   store: ServerStore,
   sockets: SocketServer,
   input: Record<string, unknown>,
-): { id: string; seq: number } | { error: string } {
+): { id: string; mid: string; seq: number } | { error: string } {
   const chat = chatDb(db);
   const roomId = String(input.roomId);
   const from = store.user(String(input.fromUserId));
@@ -48,6 +48,7 @@ export function mediaMessage(
     return { error: 'no such room, sender or kind' };
   }
   const value = fromJson(kind.schema, (input.payload ?? {}) as JsonValue);
+  const mid = `test-${Date.now()}-${Math.random().toString(36).slice(2)}`;
   const stored = chat.addMessage({
     roomId,
     op: String(input.op),
@@ -55,10 +56,10 @@ export function mediaMessage(
     userId: from.userId,
     avatar: from.avatar,
     nickname: from.nickname,
-    mid: `test-${Date.now()}-${Math.random()}`,
+    mid,
     atUserIds: [],
     timestamp: Date.now(),
   });
   if (input.tell !== false) fanOut(chat, sockets, 'message', stored, from.userId, '');
-  return { id: stored.id, seq: Number(stored.seq) };
+  return { id: stored.id, mid, seq: Number(stored.seq) };
 }

@@ -12,6 +12,7 @@ import { create } from '@bufbuild/protobuf';
 import { LoginReqSchema } from '../common/gen/access_pb.js';
 import { AppProviderService } from './app_setup_service.js';
 import { Navigation } from './route/navigation.js';
+import { mediaDevHandle } from './page/im/chat/widget/media_dev_handle.js';
 
 /** What start-up did, as browser tests read it. */
 export interface StartupRecord {
@@ -49,6 +50,7 @@ export function installDevHandle(): void {
     DomainService,
     NetworkErrorService,
     AppProviderService,
+    ...mediaDevHandle,
     /** Signs in through the core, as the sign-in page will; true when a session is stored. */
     async signIn(username: string, password: string): Promise<boolean> {
       const res = await ImUserService.instance.login(create(LoginReqSchema, { username, password }));

@@ -106,6 +106,11 @@ export class CacheManager {
     return this.putFile(url, file, options);
   }
 
+  /** How many objects the cache holds. */
+  async size(): Promise<number> {
+    return (await this.config.store.list(this.cacheKey)).length;
+  }
+
   async removeFile(key: string): Promise<void> {
     await this.config.store.remove(this.cacheKey, key);
   }

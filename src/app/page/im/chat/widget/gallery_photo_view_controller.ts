@@ -25,13 +25,14 @@ export class GalleryPhotoViewController extends Controller {
     return this.failedItems.value.includes(key);
   }
 
-  addFailed(key: string): void {
+  // bound: the pages get them as callbacks
+  readonly addFailed = (key: string): void => {
     if (!this.hasError(key)) this.failedItems.value = [...this.failedItems.value, key];
-  }
+  };
 
-  removeFailed(key: string): void {
+  readonly removeFailed = (key: string): void => {
     if (this.hasError(key)) this.failedItems.value = this.failedItems.value.filter((k) => k !== key);
-  }
+  };
 
   override onClose(): void {
     clearTimeout(this.timer);
