@@ -13,6 +13,7 @@ import {
 } from '../../../../../common/platform/media/media_cache_platform.js';
 import { resetAllSingletonsForTest } from '../../../../../common/utils/singletons.js';
 import { galleryItems } from './gallery_items.js';
+import { zoomBounds } from './gallery_zoom.js';
 import { ImCacheImageController } from './im_cache_image_controller.js';
 import { ImCacheImageShowController } from './im_cache_image_show_controller.js';
 import { formatSeconds, MyVideoPlayerController, type VideoElementLike } from './my_video_player_controller.js';
@@ -275,5 +276,18 @@ describe('video player', () => {
     player.pause();
     player.toggle();
     expect([player.initialized.value, player.paused.value]).toEqual([false, false]);
+  });
+});
+
+describe('gallery zoom', () => {
+  // scales relative to the picture laid out at the screen's width, on a 375 × 667 screen
+  it.each([
+    ['tall 600 × 2000: starts shrunk to fit the height', 600, 2000, 667 / 1250, 3],
+    ['wide 2000 × 600: fits already, covers at 667/112.5', 2000, 600, 1, 3 * (667 / 112.5)],
+    ['screen-shaped 375 × 667', 375, 667, 1, 3],
+  ])('%s', (_name, w, h, min, max) => {
+    const bounds = zoomBounds(w, h, 375, 667);
+    expect(bounds.min).toBeCloseTo(min, 5);
+    expect(bounds.max).toBeCloseTo(max, 5);
   });
 });
