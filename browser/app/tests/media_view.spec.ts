@@ -79,16 +79,17 @@ test('a picture gone from the server and one whose answer never begins show thei
   const first = await postMedia(localServer.url, 'image', picturePayload(gone));
   const second = await postMedia(localServer.url, 'image', picturePayload(stalled));
 
-  await openGallery(page, first.id);
-  await expect(galleryItem(page, first.key).getByText('图片已过期或已被清理')).toBeVisible();
-  // no save button on an item that could not be had
-  await expect(page.getByRole('button', { name: '保存' })).toHaveCount(0);
-
-  // the next page was built with the gallery: its download has waited since then
-  await swipe(320, 40);
+  // opened on the stalled one: the spinner comes while nothing arrives, the text once 5 s have passed
+  await openGallery(page, second.id);
   await expect(galleryItem(page, second.key).getByRole('progressbar')).toBeVisible();
   await expect(galleryItem(page, second.key).getByText('加载失败，请检查您的网络')).toBeVisible({ timeout: 10_000 });
   await expect(galleryItem(page, second.key).getByRole('progressbar')).toHaveCount(0);
+  // no save button on an item that could not be had
+  await expect(page.getByRole('button', { name: '保存' })).toHaveCount(0);
+
+  await swipe(40, 330);
+  await expect(galleryItem(page, first.key).getByText('图片已过期或已被清理')).toBeVisible();
+  await expect(page.getByRole('button', { name: '保存' })).toHaveCount(0);
 });
 
 test('the save button comes after a moment and downloads the full-size picture', async ({ page, localServer }) => {
@@ -101,6 +102,17 @@ test('the save button comes after a moment and downloads the full-size picture',
   await save.tap();
   expect((await download).suggestedFilename()).toBe('keep.jpg');
   await expect(page.getByText('已保存相册')).toBeVisible();
+
+  // dragged down far enough, the gallery goes
+  const cdp = await page.context().newCDPSession(page);
+  const at = (y: number) => [{ x: 187, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(300) });
+  for (let y = 320; y <= 520; y += 25)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await expect(page.locator('[data-page="GalleryPhotoViewPage"]')).toHaveCount(0);
+  await expect(page.locator('[data-page="ChatPage"]')).toBeVisible();
 });
 
 test('a video plays, a swipe away pauses it and back plays it, and at its end it rewinds to 00:00', async ({

@@ -116,17 +116,17 @@ export class MyCacheManager {
   }
 
   /** A chat medium by its stored path, from the cache when there (no download). */
-  lookupMedia(path: string): Promise<CachedFile | undefined> {
+  async lookupMedia(path: string): Promise<CachedFile | undefined> {
     return this.im.getFileFromCache(path);
   }
 
   /** A chat medium by its stored path: cached while valid, else downloaded. */
-  getMedia(path: string): Promise<CachedFile> {
+  async getMedia(path: string): Promise<CachedFile> {
     return this.im.getSingleFile(mediaAddress(path), { key: path });
   }
 
   /** A chat medium by its stored path, always downloaded. */
-  downloadMedia(path: string): Promise<CachedFile> {
+  async downloadMedia(path: string): Promise<CachedFile> {
     return this.im.downloadFile(mediaAddress(path), { key: path });
   }
 
