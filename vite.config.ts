@@ -49,6 +49,10 @@ export default defineConfig({
       'qrcode',
       '@capacitor/core',
       '@capacitor/clipboard',
+      'idb',
+      'vant/es/swipe/style/index',
+      'vant/es/swipe-item/style/index',
+      'vant/es/slider/style/index',
     ],
   },
   // the SQLite worker imports modules

@@ -27,6 +27,10 @@ export interface AppHandle {
   signIn(username: string, password: string): Promise<boolean>;
   installFakeVoiceRecorder(): Promise<void>;
   voicePlayback(): Promise<{ activeAudio: string; position: number } | undefined>;
+  openGallery(id: string): Promise<boolean>;
+  mediaStats(): Promise<{ entries: number; liveUrls: number }>;
+  mountCacheImage(props: { tag: string; width: number; height: number; ssImageBase64?: string; imgUrl?: string }): void;
+  unmountCacheImage(): void;
 }
 
 /** Runs `fn` in the page with the app's handle. */

@@ -4,6 +4,7 @@ import { ApiCatalogue, ID_SEGMENT, type ApiEntry, type ApiName } from '../../src
 import { chatHandlers } from '../chat/chat_routes.js';
 import { CALL_BODY_LIMIT, overlongField, TEXT_TOO_LONG, UPLOAD_BODY_LIMIT } from '../request_limits.js';
 import { accountHandlers } from './account_handlers.js';
+import { serveUpload } from './upload_serving.js';
 import { applyCors } from './cors.js';
 import { friendHandlers } from './friend_handlers.js';
 import { handlers as coreHandlers } from './handlers.js';
@@ -167,13 +168,7 @@ async function handle(ctx: HttpContext, req: IncomingMessage, res: ServerRespons
     return;
   }
   if (method === 'get' && rawPath.startsWith(PACKAGE_PATH_PREFIX)) return servePackage(req, res);
-  if (method === 'get' && rawPath.startsWith('/uploads/')) {
-    const bytes = await ctx.store.readUpload(rawPath);
-    if (bytes === undefined) return plain(res, 404, 'Not Found');
-    res.writeHead(200, { 'content-type': 'application/octet-stream' });
-    res.end(bytes);
-    return;
-  }
+  if (method === 'get' && rawPath.startsWith('/uploads/')) return serveUpload(ctx.store, ctx.controls, res, rawPath);
 
   if (found === undefined) return plain(res, 404, 'Not Found');
   const { route, id } = found;

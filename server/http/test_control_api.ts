@@ -7,6 +7,7 @@ import { seedChat, seedMessageKinds, text } from '../chat/chat_seed.js';
 import { NoticeVipDb, type LastNotice, type VipState } from './notice_vip_handlers.js';
 import type { ServerProfile } from '../store/server_store.js';
 import { deleteMessage, postMessage, seedMessages } from './chat_test_controls.js';
+import { mediaMessage, setReadRate, storeUpload } from './media_test_controls.js';
 import type { SocketServer } from '../socket/socket_server.js';
 import { seedDemo } from '../store/demo_seed.js';
 import type { ServerDb } from '../store/server_db.js';
@@ -320,6 +321,18 @@ export async function handleTestControl(
       seedMessageKinds(chatDb(ctx.db));
       send(res, 200, { ok: true });
       return true;
+    case 'store-upload':
+      send(res, 200, await storeUpload(ctx.store, input));
+      return true;
+    case 'upload-read-rate':
+      setReadRate(ctx.controls, input);
+      send(res, 200, { ok: true });
+      return true;
+    case 'media-message': {
+      const answer = mediaMessage(ctx.db, ctx.store, ctx.sockets, input);
+      send(res, 'error' in answer ? 400 : 200, answer);
+      return true;
+    }
     case 'seed-messages':
       send(res, 200, { count: seedMessages(ctx.db, input) });
       return true;

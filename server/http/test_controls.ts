@@ -36,6 +36,8 @@ export class TestControls {
   appVersion: Record<string, unknown> = demoAnswers().appVersion;
   /** Where the characters of the last captcha picture sit, in the order they are to be tapped. */
   lastCaptchaDots: { x: number; y: number }[] = [];
+  /** How fast uploaded files are read back (bytes per second); none is full speed. */
+  readBytesPerSecond: number | undefined;
 
   inject(path: string, fault: Fault, times = 1): void {
     this.armed.push({ path, fault, left: times });
@@ -87,5 +89,6 @@ export class TestControls {
     this.requests.length = 0;
     Object.assign(this, demoAnswers());
     this.lastCaptchaDots = [];
+    this.readBytesPerSecond = undefined;
   }
 }

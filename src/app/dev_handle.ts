@@ -13,6 +13,7 @@ import { LoginReqSchema } from '../common/gen/access_pb.js';
 import { AppProviderService } from './app_setup_service.js';
 import { Navigation } from './route/navigation.js';
 import { VoiceRecorder } from '../common/platform/audio/voice_recorder_port.js';
+import { mediaDevHandle } from './page/im/chat/widget/media_dev_handle.js';
 
 /** What start-up did, as browser tests read it. */
 export interface StartupRecord {
@@ -62,6 +63,7 @@ export function installDevHandle(): void {
       const player = Registry.find(ChatPLayerController);
       return { activeAudio: player.activeAudio.value, position: player.position };
     },
+    ...mediaDevHandle,
     /** Signs in through the core, as the sign-in page will; true when a session is stored. */
     async signIn(username: string, password: string): Promise<boolean> {
       const res = await ImUserService.instance.login(create(LoginReqSchema, { username, password }));

@@ -1,13 +1,8 @@
 /*
- * What the tab shell calls of services that later changes build (media caches,
- * store purchases, calls): small stand-ins here,
+ * What the tab shell calls of services that later changes build (store purchases,
+ * calls): small stand-ins here,
  * so swapping in the real ones touches this file only.
  */
-
-export const MyCacheManager = {
-  init(): void {},
-  close(): void {},
-};
 
 export const PayServer = {
   checkPendingIAPOrdersOnLogin(): Promise<void> {

@@ -14,7 +14,8 @@ import { Push } from '../../../common/platform/push/push_port.js';
 import type { Subscription } from '../../../common/utils/broadcast_stream.js';
 import { AppProviderService } from '../../app_setup_service.js';
 import { ListScrollController } from './list_scroll_controller.js';
-import { ImTRTCService, MyCacheManager, PayServer, setAppBadge } from './tab_stand_ins.js';
+import { MyCacheManager } from '../../../common/core/manager/my_cache_mananger.js';
+import { ImTRTCService, PayServer, setAppBadge } from './tab_stand_ins.js';
 
 /** Two chat-tab taps closer than this scroll the conversation list to its top. */
 export const DOUBLE_TAP_MS = 300;
@@ -50,7 +51,7 @@ export class TabsController extends GetLifecycleChange(GetIndexMixin(Controller)
 
   override onInit(): void {
     super.onInit();
-    MyCacheManager.init();
+    MyCacheManager.init(ImUserService.instance.user?.userId);
     void PayServer.checkPendingIAPOrdersOnLogin();
     void ImTRTCService.init();
     if (Registry.isRegistered(ConfigService)) void ConfigService.to.loadConfig();

@@ -4,6 +4,8 @@ import { portSlot } from '../port_slot.js';
 /** The signed-in user's media cache, keyed by the media's URL. */
 export interface MediaCachePort {
   putFile(url: string, bytes: Uint8Array, extension: string): Promise<void>;
+  /** The same for a picked file, without reading it into memory first. */
+  putBlob(url: string, blob: Blob, extension: string): Promise<void>;
   getFile(url: string): Promise<Uint8Array | undefined>;
 }
 
@@ -16,6 +18,7 @@ function memoryCache(): MediaCachePort {
   const files = new Map<string, Uint8Array>();
   return {
     putFile: async (url, bytes) => void files.set(url, bytes),
+    putBlob: async (url, blob) => void files.set(url, new Uint8Array(await blob.arrayBuffer())),
     getFile: async (url) => files.get(url),
   };
 }

@@ -10,6 +10,7 @@ import { Logger } from '../../../../common/utils/logger.js';
 import { MyKeyboardUtils } from '../../../../common/utils/my_keyboard_utils.js';
 import { PermissionUtils } from '../../../../common/utils/permission_utils.js';
 import { editDelete, editInsert, type TextEdit } from './chat_text_edit.js';
+import { saveChatFile } from './widget/save_file.js';
 
 /** Distance from the newest end, in CSS px, past which the reader counts as away. */
 export const AWAY_PX = 150;
@@ -234,6 +235,11 @@ export class ChatController extends Controller {
   manualDelete(): void {
     const next = editDelete({ text: this.text.value, ...this.selection });
     if (next !== undefined) this.applyEdit(next);
+  }
+
+  /** Saves the medium at `path` to the phone's photo gallery. */
+  saveFile(path: string, { isImage = true }: { isImage?: boolean } = {}): Promise<void> {
+    return saveChatFile(path, isImage);
   }
 
   override onClose(): void {
