@@ -1,5 +1,7 @@
 import { withApp } from '../app_handle.js';
 import { expect, expectNoRawText, test } from '../fixtures.js';
+import type { Page } from '@playwright/test';
+import type { KeywordSearchController } from '../../../src/app/page/im/address_search/keyword_search_controller.js';
 import { control, input, longPress, openChat, popover, row, secondUser, tapAction } from './chat_actions_helpers.js';
 
 test('group: the owner replies to a member; the member taps the quote and reads the whole text', async ({
@@ -65,3 +67,75 @@ test('group: the owner replies to a member; the member taps the quote and reads 
     await peer.context().close();
   }
 });
+
+test('search in a group: 45 hits page in by 20, "到底了！", a hit opens the chat there highlighted', async ({
+  page,
+  openApp,
+  signIn,
+  localServer,
+}, testInfo) => {
+  await openApp({ settings: { agree2: 'true', teenage: 'true' } });
+  // every sixth seeded text is the one searched for: 45 of 270
+  await control(localServer.url, 'seed-messages', { roomId: 'g1', count: 270 });
+  await signIn('demo');
+  await openChat(page, 'g1');
+  await expect(page.locator('[data-kind="message"]').last()).toBeVisible();
+  await page.evaluate(async () => {
+    // as the group detail page will push it
+    const route = '/src/app/page/im/chat_search/chat_search_route.ts';
+    const { toChatSearchPage } = (await import(/* @vite-ignore */ route)) as {
+      toChatSearchPage: (id: string) => Promise<unknown>;
+    };
+    void toChatSearchPage('g1');
+  });
+  const search = page.locator('[data-page="ChatSearchPage"]');
+  const field = search.getByRole('searchbox');
+  await expect(field).toBeFocused();
+  await expect(search.getByTestId('chat-item-search')).toHaveCount(0);
+  await field.fill('明天上午');
+  const hits = search.getByTestId('chat-item-search');
+  await expect(search.getByText('聊天记录')).toBeVisible();
+  await expect(hits.first().locator('.chat-item-search__light').first()).toHaveText('明天上午');
+  await page.screenshot({ path: testInfo.outputPath('search.png') });
+  const total = () => searchController(page, (c) => (c === undefined ? -1 : c.chatListSearch.length));
+  await expect.poll(total).toBe(20);
+  for (const expected of [40, 45]) {
+    await hits.last().scrollIntoViewIfNeeded();
+    await search.locator('.chat-search-result').evaluate((el) => el.scrollBy(0, 100_000));
+    await expect.poll(total).toBe(expected);
+  }
+  await search.locator('.chat-search-result').evaluate((el) => el.scrollBy(0, 100_000));
+  await expect(search.getByTestId('search-status')).toHaveText('到底了！');
+  await page.screenshot({ path: testInfo.outputPath('search-end.png') });
+
+  // the oldest hit: the chat reloads around it and lights it up
+  const oldest = hits.last();
+  const words = ((await oldest.locator('.chat-item-search__text').textContent()) ?? '').trim();
+  await oldest.tap();
+  await expect(search).toHaveCount(0);
+  const target = page
+    .locator('[data-kind="message"]')
+    .filter({ has: page.locator('.chat-bubble', { hasText: words }) });
+  await expect(target.locator('.chat-bubble--light')).toBeVisible();
+  await expect(target.locator('.chat-bubble--light')).toHaveCount(0, { timeout: 3000 });
+  expect(await withApp(page, (app) => app.Navigation.instance.currentRoute)).toBe('/chat');
+  expect(await searchController(page, (c) => c === undefined)).toBe(true);
+});
+
+/** Reads the registered conversation search, found as the page finds it. */
+async function searchController<R>(page: Page, read: (c: KeywordSearchController | undefined) => R): Promise<R> {
+  const source = read.toString();
+  return page.evaluate(async (fn) => {
+    const path = '/src/app/page/im/address_search/keyword_search_controller.ts';
+    const { KeywordSearchController: type } = (await import(/* @vite-ignore */ path)) as {
+      KeywordSearchController: typeof KeywordSearchController;
+    };
+    const app = (
+      globalThis as unknown as {
+        __app: { Registry: typeof import('../../../src/common/core/state/registry.js').Registry };
+      }
+    ).__app;
+    const found = app.Registry.isRegistered(type, 'detailChat') ? app.Registry.find(type, 'detailChat') : undefined;
+    return (new Function(`return (${fn})`)() as (c: unknown) => R)(found);
+  }, source);
+}
