@@ -139,3 +139,95 @@ async function searchController<R>(page: Page, read: (c: KeywordSearchController
     return (new Function(`return (${fn})`)() as (c: unknown) => R)(found);
   }, source);
 }
+
+test('group: copy strips link markers; deletions by the sender and by the owner; mute and remove leave their tips; the left group shows its bar', async ({
+  page,
+  browser,
+  openApp,
+  signIn,
+  localServer,
+}, testInfo) => {
+  await openApp({ settings: { agree2: 'true', teenage: 'true' } });
+  await signIn('demo');
+  const peer = await secondUser(browser, localServer.url, 'lihua');
+  try {
+    await openChat(peer, 'g1');
+    await openChat(page, 'g1');
+    const ownId = await withApp(
+      page,
+      (app) =>
+        app.ImEnterRoomService.instance.beforeMessageList.find((m) => m.textMessage?.text === '周一例会上一起过一遍')
+          ?.id,
+    );
+    // a reply from the peer, quoting the owner's message, its text with link markers
+    await control(localServer.url, 'post-reply', {
+      roomId: 'g1',
+      userId: 'u1001',
+      quotedId: ownId,
+      text: '资料见<(https://docs.example.cn/a)>和<(www.example.cn)>',
+    });
+    const reply = row(page, '资料见');
+    await expect(reply.getByTestId('chat-quote')).toContainText('演示用户: 周一例会上一起过一遍');
+
+    await longPress(page, '资料见');
+    await tapAction(page, 'ico_copy');
+    await expect(page.getByText('复制成功')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      '资料见https://docs.example.cn/a和www.example.cn',
+    );
+
+    // the sender deletes the quoted message: both read the line, the quote reads as deleted
+    await longPress(page, '周一例会上一起过一遍');
+    await expect(popover(page).locator('button')).toHaveText(['复制', '转发', '回复', '删除']);
+    await tapAction(page, 'ico_delete');
+    const sheet = page.locator('[data-sheet="ChatBottomSheet"]');
+    await expect(sheet).toContainText('确认删除该条消息吗？');
+    await page.screenshot({ path: testInfo.outputPath('delete-sheet.png') });
+    await sheet.getByText('确认', { exact: true }).tap();
+    await expect(page.getByText('你删除了一条消息')).toBeVisible();
+    await expect(peer.getByText('演示用户删除了一条消息')).toBeVisible();
+    for (const p of [page, peer]) await expect(row(p, '资料见').getByTestId('chat-quote')).toHaveText('原消息已被删除');
+
+    // the owner deletes a plain member's message
+    await longPress(page, '资料见');
+    await tapAction(page, 'ico_delete');
+    await sheet.getByText('确认', { exact: true }).tap();
+    await expect(page.getByText('李华删除了一条消息')).toBeVisible();
+    await expect(peer.getByText('你删除了一条消息')).toBeVisible();
+
+    // mute a member: the sheet names them; the tip follows
+    await longPress(page, '收到，我下午看一下');
+    await tapAction(page, 'ico_off');
+    await expect(sheet).toContainText('确认将王芳禁言吗？');
+    await sheet.getByText('确认', { exact: true }).tap();
+    await expect(page.locator('[data-kind="line"]', { hasText: '"王芳"被禁言' })).toBeVisible();
+
+    // remove the peer: the peer goes back to the tabs; the group shows its bar instead of the input
+    await longPress(page, '大家好，这周的需求文档已经更新了');
+    await tapAction(page, 'ico_remove');
+    await expect(sheet).toContainText('确认将李华踢出群聊吗？');
+    await sheet.getByText('确认', { exact: true }).tap();
+    await expect(page.locator('[data-kind="line"]', { hasText: '移除了群聊' })).toBeVisible();
+    await expect(peer.locator('[data-page="ChatPage"]')).toHaveCount(0);
+    await openChat(peer, 'g1');
+    await expect(peer.getByRole('status')).toHaveText('无法在已退出的群聊中发送消息');
+    await expect(input(peer)).toHaveCount(0);
+    // the page has slid in
+    await peer.waitForTimeout(500);
+    await peer.screenshot({ path: testInfo.outputPath('left-group.png') });
+  } finally {
+    await peer.context().close();
+  }
+});
+
+test('one-to-one: a conversation the user can no longer write to says so', async ({ page, openApp, signIn }) => {
+  await openApp({ settings: { agree2: 'true', teenage: 'true' } });
+  await signIn('demo');
+  await openChat(page, 'p-u1000-u1001');
+  await withApp(page, (app) => {
+    const room = app.ImRoomService.instance.getRoom({ roomID: 'p-u1000-u1001' });
+    if (room !== undefined) room.deleted = 1;
+    app.ImEnterRoomService.instance.updateRoom();
+  });
+  await expect(page.getByRole('status')).toHaveText('已不是好友关系');
+});
