@@ -49,6 +49,13 @@ test('group: the owner replies to a member; the member taps the quote and reads 
     await detail.tap();
     await expect(detail).toHaveCount(0);
 
+    // a plain member on the owner's reply: copy, forward and reply
+    await longPress(peer, '收到，我看一下');
+    await expect(popover(peer).locator('button')).toHaveText(['复制', '转发', '回复']);
+    await peer.screenshot({ path: testInfo.outputPath('popover-3.png') });
+    await peer.locator('.chat-bar__name').tap();
+    await expect(popover(peer)).toHaveCount(0);
+
     // the peer's own text: copy, forward, reply and delete
     await longPress(peer, '第三行');
     await expect(popover(peer).locator('button')).toHaveText(['复制', '转发', '回复', '删除']);
@@ -230,4 +237,71 @@ test('one-to-one: a conversation the user can no longer write to says so', async
     app.ImEnterRoomService.instance.updateRoom();
   });
   await expect(page.getByRole('status')).toHaveText('已不是好友关系');
+});
+
+test('group avatar: pick, crop on a square frame, upload; the room takes the path; a cancelled crop changes nothing', async ({
+  page,
+  openApp,
+  signIn,
+}, testInfo) => {
+  await openApp({ settings: { agree2: 'true', teenage: 'true' } });
+  await signIn('demo');
+  await openChat(page, 'g1');
+  // a 600 × 400 picture, drawn in the page
+  const png = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 600;
+    canvas.height = 400;
+    const g = canvas.getContext('2d');
+    if (g !== null) {
+      g.fillStyle = '#3b82f6';
+      g.fillRect(0, 0, 600, 400);
+      g.fillStyle = '#f59e0b';
+      g.fillRect(200, 100, 200, 200);
+    }
+    return canvas.toDataURL('image/png').split(',')[1] ?? '';
+  });
+  const open = () =>
+    page.evaluate(async () => {
+      const utils = '/src/app/utils/img_upload_avatar.ts';
+      const events = '/src/app/page/im/chat/room_event_service.ts';
+      const { ImgUploadAvatar } = (await import(
+        /* @vite-ignore */ utils
+      )) as typeof import('../../../src/app/utils/img_upload_avatar.js');
+      const { RoomEventService } = (await import(
+        /* @vite-ignore */ events
+      )) as typeof import('../../../src/app/page/im/chat/room_event_service.js');
+      const today = new Date();
+      const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+      void ImgUploadAvatar.showBottomSheet(`avatar/${day}/g1`, (path) => RoomEventService.updateRoomAvatar(path));
+    });
+  const avatar = () => withApp(page, (app) => app.ImRoomService.instance.getRoom({ roomID: 'g1' })?.avatar ?? '');
+  const before = await avatar();
+
+  const pick = async () => {
+    await open();
+    const sheet = page.locator('[data-sheet="AvatarBottomSheet"]');
+    await expect(sheet.locator('.modal-item')).toHaveText(['拍照', '相册']);
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.getByText('相册').tap();
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    await expect(sheet).toHaveCount(0);
+    const crop = page.locator('[data-page="ImgCropPage"]');
+    await expect(crop.locator('[data-preset="square"]')).toHaveAttribute('aria-pressed', 'true');
+    return crop;
+  };
+
+  const cancelled = await pick();
+  await cancelled.getByText('取消').tap();
+  await expect(cancelled).toHaveCount(0);
+  await page.waitForTimeout(300);
+  expect(await avatar()).toBe(before);
+
+  const crop = await pick();
+  await expect(crop.getByText('剪切')).toBeVisible();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: testInfo.outputPath('crop.png') });
+  await crop.getByText('完成').tap();
+  await expect(crop).toHaveCount(0);
+  await expect.poll(avatar).toMatch(/avatar\/\d{4}-\d\d-\d\d\/g1\/[0-9a-f-]{36}\.jpg$/);
 });
