@@ -305,3 +305,35 @@ test('group avatar: pick, crop on a square frame, upload; the room takes the pat
   await expect(crop).toHaveCount(0);
   await expect.poll(avatar).toMatch(/avatar\/\d{4}-\d\d-\d\d\/g1\/[0-9a-f-]{36}\.jpg$/);
 });
+
+test('the group pages rename the group and mute it: the name page closes, the chat title follows', async ({
+  page,
+  openApp,
+  signIn,
+}) => {
+  await openApp({ settings: { agree2: 'true', teenage: 'true' } });
+  await signIn('demo');
+  await openChat(page, 'g1');
+  await expect(page.locator('.chat-bar__name')).toHaveText('产品讨论组');
+  // the group name page over the chat, as the group detail page opens it
+  await withApp(page, (app) => void app.Navigation.instance.push('/group-name-modify', { roomName: '产品讨论组' }));
+  await expect.poll(() => withApp(page, (app) => app.Navigation.instance.currentRoute)).toBe('/group-name-modify');
+  await page.evaluate(async () => {
+    const path = '/src/app/page/im/chat/room_event_service.ts';
+    const controller = '/src/app/page/im/chat/chat_controller.ts';
+    const { RoomEventService } = (await import(
+      /* @vite-ignore */ path
+    )) as typeof import('../../../src/app/page/im/chat/room_event_service.js');
+    const { ChatController } = (await import(
+      /* @vite-ignore */ controller
+    )) as typeof import('../../../src/app/page/im/chat/chat_controller.js');
+    const chat = ChatController.to;
+    chat.updateRoomName.value = '周会小组';
+    RoomEventService.updateRoomNameFn(chat);
+    RoomEventService.updateRoomShutUp();
+  });
+  await expect.poll(() => withApp(page, (app) => app.Navigation.instance.currentRoute)).toBe('/chat');
+  await expect(page.locator('.chat-bar__name')).toHaveText('周会小组');
+  await expect(page.getByRole('img', { name: '禁言' })).toBeVisible();
+  await expect(page.locator('[data-kind="line"]', { hasText: '周会小组' })).toBeVisible();
+});
