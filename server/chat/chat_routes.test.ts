@@ -5,6 +5,7 @@ import { callApi } from '../../src/common/core/net/api_client.js';
 import { packAny, unpackAny } from '../../src/common/core/wire/any.js';
 import { ApiResCodec } from '../../src/common/core/wire/api_res.js';
 import {
+  DeleteMessageSchema,
   ForwardMessageResSchema,
   ForwardMessageSchema,
   MessageSchema,
@@ -171,6 +172,31 @@ describe('socket operations', () => {
     expect((await peer.op('delete', revoke(sent.id))).code).toBe(403);
     expect((await mine.op('delete', revoke(sent.id))).code).toBe(200);
     await until(() => peer.events.some((e) => e.event === 'delete'));
+  });
+
+  it("a group owner or administrator deletes a plain member's message, never a manager's; members only their own", async () => {
+    const owner = await client('u1000');
+    const lihua = await client('u1001');
+    const wangfang = await client('u1002');
+    const del = (id: string) =>
+      toBinary(
+        MessageSchema,
+        create(MessageSchema, {
+          roomId: 'g1',
+          op: 'delete',
+          payload: packAny(DeleteMessageSchema, create(DeleteMessageSchema, { id })),
+        }),
+      );
+    const sent = async (who: Client, words: string) =>
+      fromBinary(MessageSchema, (await who.op('message', text('g1', words))).payload as Uint8Array).id;
+    const byLihua = await sent(lihua, 'a');
+    expect((await wangfang.op('delete', del(byLihua))).code).toBe(403);
+    expect((await owner.op('delete', del(byLihua))).code).toBe(200);
+    await until(() => lihua.events.some((e) => e.event === 'delete'));
+    chatDb(kit.server.db).setMembers('g1', ['u1002'], { room_role: 1 }, Date.now());
+    const byOwner = await sent(owner, 'b');
+    expect((await wangfang.op('delete', del(byOwner))).code).toBe(403);
+    expect((await wangfang.op('delete', del(await sent(lihua, 'c')))).code).toBe(200);
   });
 
   it('a read clears my unread and tells a one-to-one peer', async () => {

@@ -169,9 +169,12 @@ function deleteOp(chat: ChatDb, sockets: SocketServer) {
     if (target === undefined || target.roomId !== req.roomId || (req.op !== 'revoke' && req.op !== 'delete')) {
       return { code: 404, message: '消息不存在' };
     }
-    // only the sender takes back or deletes a message
-    if (target.userId !== userId || !chat.isMember(req.roomId, userId))
-      return { code: NOT_ALLOWED, message: '无权操作' };
+    if (!chat.isMember(req.roomId, userId)) return { code: NOT_ALLOWED, message: '无权操作' };
+    // the sender takes back or deletes; a group's owner or administrator also deletes a plain member's
+    const manages = (id: string): boolean => (chat.member(req.roomId, id)?.room_role ?? 0) >= 1;
+    const own = target.userId === userId;
+    const byManager = req.op === 'delete' && manages(userId) && !manages(target.userId);
+    if (!own && !byManager) return { code: NOT_ALLOWED, message: '无权操作' };
     const now = Date.now();
     chat.markMessage(id, req.op === 'revoke' ? 'revoked' : 'deleted', now);
     const answer = create(MessageSchema, { ...req, userId, timestamp: BigInt(now), seq: target.seq });

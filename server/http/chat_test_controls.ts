@@ -1,7 +1,12 @@
 import { create, toBinary } from '@bufbuild/protobuf';
 import { anyPack } from '@bufbuild/protobuf/wkt';
 import { randomUUID } from 'node:crypto';
-import { DeleteMessageSchema, MessageSchema, TextMessageSchema } from '../../src/common/gen/im_pb.js';
+import {
+  DeleteMessageSchema,
+  MessageSchema,
+  RefTextMessageSchema,
+  TextMessageSchema,
+} from '../../src/common/gen/im_pb.js';
 import { chatDb } from '../chat/chat_db.js';
 import type { SocketServer } from '../socket/socket_server.js';
 import type { ServerDb } from '../store/server_db.js';
@@ -79,4 +84,27 @@ export function deleteMessage(sockets: SocketServer, input: Record<string, unkno
     payload: anyPack(DeleteMessageSchema, create(DeleteMessageSchema, { id: String(input.id) })),
   });
   return sockets.handlers.get('delete')?.(userId, message, 'delete', '');
+}
+
+/**
+ * { roomId, userId, text, quotedId }: a member replies quoting a stored message, sent as a client's
+ * reply is. The text goes as given, so link markers ("<(" … ")>") written into it stay.
+ */
+export function postReply(db: ServerDb, sockets: SocketServer, input: Record<string, unknown>): unknown {
+  const userId = String(input.userId);
+  const quoted = chatDb(db).message(String(input.quotedId));
+  if (quoted === undefined) return { code: 404, message: '消息不存在' };
+  const message = create(MessageSchema, {
+    id: randomUUID(),
+    roomId: String(input.roomId),
+    op: 'ref_text',
+    userId,
+    nickname: nicknameOf(db, userId),
+    timestamp: BigInt(Date.now()),
+    payload: anyPack(
+      RefTextMessageSchema,
+      create(RefTextMessageSchema, { text: String(input.text ?? ''), message: quoted }),
+    ),
+  });
+  return sockets.handlers.get('message')?.(userId, message, 'message', '');
 }

@@ -6,7 +6,7 @@ import { fanOut } from '../chat/chat_routes.js';
 import { seedChat, seedMessageKinds, text } from '../chat/chat_seed.js';
 import { NoticeVipDb, type LastNotice, type VipState } from './notice_vip_handlers.js';
 import type { ServerProfile } from '../store/server_store.js';
-import { deleteMessage, postMessage, seedMessages } from './chat_test_controls.js';
+import { deleteMessage, postMessage, postReply, seedMessages } from './chat_test_controls.js';
 import { mediaMessage, setReadRate, storeUpload } from './media_test_controls.js';
 import type { SocketServer } from '../socket/socket_server.js';
 import { seedDemo } from '../store/demo_seed.js';
@@ -338,6 +338,9 @@ export async function handleTestControl(
       return true;
     case 'post-message':
       send(res, 200, { answer: jsonAnswer(postMessage(ctx.db, ctx.sockets, input)) });
+      return true;
+    case 'post-reply':
+      send(res, 200, { answer: jsonAnswer(postReply(ctx.db, ctx.sockets, input)) });
       return true;
     case 'delete-message':
       send(res, 200, { answer: jsonAnswer(deleteMessage(ctx.sockets, input)) });

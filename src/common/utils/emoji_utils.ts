@@ -184,6 +184,30 @@ export const EmojiUtils = {
    * failed try inside a run of label characters fails for every later start
    * in that run, save where a scheme begins just before its ":".
    */
+  /**
+   * The text with every link marker "<(" … ")>" reduced to what stands between its brackets; a
+   * marker ends at the first ")>" after its "<(" on the same line. Linear: when that first ")>"
+   * lies beyond the line's end, no later "<(" of the line can close either.
+   */
+  getActualLinkText(text: string): string {
+    let out = '';
+    let copied = 0;
+    let p = text.indexOf('<(');
+    while (p >= 0) {
+      const close = text.indexOf(')>', p + 2);
+      if (close < 0) break;
+      const lineEnd = text.indexOf('\n', p + 2);
+      if (lineEnd >= 0 && lineEnd < close) {
+        p = text.indexOf('<(', lineEnd + 1);
+        continue;
+      }
+      out += text.slice(copied, p) + text.slice(p + 2, close);
+      copied = close + 2;
+      p = text.indexOf('<(', copied);
+    }
+    return out + text.slice(copied);
+  },
+
   createLinkText(text: string): string {
     let out = '';
     let copied = 0;

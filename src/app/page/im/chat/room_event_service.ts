@@ -2,10 +2,15 @@ import { ImMessage, MessageStatus } from '../../../../common/im/bean/im_message.
 import { ImEnterRoomService } from '../../../../common/im/service/im_enter_room_service.js';
 import '../../../../common/im/service/room_send.js';
 import { Logger } from '../../../../common/utils/logger.js';
+import type { ApiResult } from '../../../../common/core/net/api_result.js';
+import type { Message } from '../../../../common/gen/im_pb.js';
 import type { ChatController } from './chat_controller.js';
+import { RoomActions } from './room_actions.js';
 
 /** The room and message actions of the chat page. */
 export const RoomEventService = {
+  ...RoomActions,
+
   /** The send button: blank text sends nothing and keeps the quote and mentions. */
   async sendMessage(chat: ChatController): Promise<void> {
     const text = chat.text.value;
@@ -51,5 +56,15 @@ export const RoomEventService = {
     } catch (e) {
       Logger.debug('重发语音失败', e);
     }
+  },
+
+  /** Reply: the message becomes the quote of the next send, and the keyboard comes up. */
+  quoteMessage(chat: ChatController, message: ImMessage): void {
+    chat.quoteMsg.value = message;
+    chat.openKeyboard();
+  },
+
+  deleteMessage(message: ImMessage): Promise<ApiResult<Message>> {
+    return ImEnterRoomService.instance.deleteMessage(message);
   },
 };
