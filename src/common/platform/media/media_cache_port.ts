@@ -1,8 +1,11 @@
+import { LocalBlobs } from '../file/local_blobs.js';
 import { portSlot } from '../port_slot.js';
 
 /** The signed-in user's media cache, keyed by the media's URL. */
 export interface MediaCachePort {
   putFile(url: string, bytes: Uint8Array, extension: string): Promise<void>;
+  /** Stores a Blob as it is: a video is copied by the store, never read into memory here. */
+  putBlob(url: string, blob: Blob, extension: string): Promise<void>;
   getFile(url: string): Promise<Uint8Array | undefined>;
 }
 
@@ -12,14 +15,27 @@ export interface FileReaderPort {
 }
 
 function memoryCache(): MediaCachePort {
-  const files = new Map<string, Uint8Array>();
+  const files = new Map<string, Uint8Array | Blob>();
   return {
     putFile: async (url, bytes) => void files.set(url, bytes),
-    getFile: async (url) => files.get(url),
+    putBlob: async (url, blob) => void files.set(url, blob),
+    getFile: async (url) => {
+      const held = files.get(url);
+      return held instanceof Blob ? new Uint8Array(await held.arrayBuffer()) : held;
+    },
+  };
+}
+
+/** Picked media are Blobs behind their paths; other paths cannot be read here. */
+function blobReader(): FileReaderPort {
+  return {
+    async readBytes(path) {
+      const blob = LocalBlobs.get(path);
+      if (blob === undefined) throw new Error('this platform cannot read local files');
+      return new Uint8Array(await blob.arrayBuffer());
+    },
   };
 }
 
 export const MediaCache = portSlot<MediaCachePort>('MediaCache', memoryCache);
-export const FileReader = portSlot<FileReaderPort>('FileReader', () => ({
-  readBytes: () => Promise.reject(new Error('this platform cannot read local files')),
-}));
+export const FileReader = portSlot<FileReaderPort>('FileReader', blobReader);

@@ -3,9 +3,12 @@ import { ImEnterRoomService } from '../../../../common/im/service/im_enter_room_
 import '../../../../common/im/service/room_send.js';
 import { Logger } from '../../../../common/utils/logger.js';
 import type { ChatController } from './chat_controller.js';
+import { RoomMediaEvents } from './room_media_events.js';
 
 /** The room and message actions of the chat page. */
 export const RoomEventService = {
+  ...RoomMediaEvents,
+
   /** The send button: blank text sends nothing and keeps the quote and mentions. */
   async sendMessage(chat: ChatController): Promise<void> {
     const text = chat.text.value;
