@@ -37,6 +37,18 @@ export class TestControls {
   /** Where the characters of the last captcha picture sit, in the order they are to be tapped. */
   lastCaptchaDots: { x: number; y: number }[] = [];
 
+  /** Upload bodies are read at most this fast (bytes a second); 0 reads them at once. */
+  uploadRate = 0;
+  /** The next this many uploads are refused with a message. */
+  failingUploads = 0;
+
+  /** Whether this upload is one of the failing ones. */
+  takeUploadFailure(): boolean {
+    if (this.failingUploads <= 0) return false;
+    this.failingUploads--;
+    return true;
+  }
+
   inject(path: string, fault: Fault, times = 1): void {
     this.armed.push({ path, fault, left: times });
   }
@@ -87,5 +99,7 @@ export class TestControls {
     this.requests.length = 0;
     Object.assign(this, demoAnswers());
     this.lastCaptchaDots = [];
+    this.uploadRate = 0;
+    this.failingUploads = 0;
   }
 }
