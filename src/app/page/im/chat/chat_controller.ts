@@ -115,7 +115,7 @@ export class ChatController extends Controller {
 
   private async enter(): Promise<void> {
     await ImEnterRoomService.instance.enterRoom(this.roomID, this.order, (delay) => this.delayedToBottom({ delay }));
-    if (!this.closed) MediaUploadService.instance.showRunning(this.roomID);
+    if (!this.closed && this.order === undefined) MediaUploadService.instance.showRunning(this.roomID);
     const draft = ImRoomService.instance.getRoom({ roomID: this.roomID })?.draft;
     if (draft === undefined || draft === '' || this.closed) return;
     this.applyEdit({ text: draft, start: draft.length, end: draft.length });

@@ -74,26 +74,19 @@ export class MediaUploadService {
     return [...this.tasks.values()].map((t) => t.message).filter((m) => m.roomID === roomID);
   }
 
-  /** A room opened again takes back its uploads still running, at their place by time. */
+  /**
+   * A room opened again takes back its uploads still running. They are newer than anything
+   * stored, so they go to the newer list, which the opening page load leaves alone.
+   */
   showRunning(roomID: string): void {
     const open = ImEnterRoomService.instance;
     if (open.roomID !== roomID || open.hasAfterMore) return;
     const shown = new Set([...open.beforeMessageList, ...open.afterMessageList].map(messageKey));
-    let added = false;
-    for (const message of this.running(roomID)) {
-      if (shown.has(messageKey(message))) continue;
-      const time = message.timestamp ?? 0;
-      if (open.afterMessageList.length > 0) {
-        open.afterMessageList.push(message);
-      } else {
-        // the older list runs newest first
-        const at = open.beforeMessageList.findIndex((m) => (m.timestamp ?? 0) <= time);
-        if (at < 0) open.beforeMessageList.push(message);
-        else open.beforeMessageList.splice(at, 0, message);
-      }
-      added = true;
-    }
-    if (added) open.updateMessageList();
+    const missing = this.running(roomID).filter((m) => !shown.has(messageKey(m)));
+    if (missing.length === 0) return;
+    open.afterMessageList.push(...missing);
+    open.afterMessageList.sort((a, b) => (a.timestamp ?? 0) - (b.timestamp ?? 0));
+    open.updateMessageList();
   }
 
   private async run(task: UploadTask): Promise<void> {
