@@ -15,6 +15,11 @@ import { handleTestControl, type TestControlContext } from './http/test_control_
 import type { IncomingMessage } from 'node:http';
 import { openServerDb, type ServerDb } from './store/server_db.js';
 import { seedDemo } from './store/demo_seed.js';
+import { chatDb } from './chat/chat_db.js';
+import { seedMedia } from './chat/media_seed.js';
+
+/** Further back than the seeded chat history (three days). */
+const DEMO_MEDIA_BEFORE_MS = 4 * 24 * 60 * 60 * 1000;
 import { SqliteStore } from './store/sqlite_store.js';
 import type { ServerStore } from './store/server_store.js';
 
@@ -96,7 +101,12 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     isRevoked: options.verifyToken === undefined ? (token) => store.checkAccess(token) === 'unknown' : undefined,
   });
   attached.sockets = sockets;
+  const freshChat = chatDb(db).isEmpty();
   installChatOps(sockets, db, { demoKinds: options.demoKinds });
+  // the demo's picture, video and file come before the seeded history, so its last messages stay
+  if (freshChat && options.demoKinds === true) {
+    await seedMedia(chatDb(db), store, { startTime: Date.now() - DEMO_MEDIA_BEFORE_MS });
+  }
   if (options.testControl === true) testControls = { controls, sockets, store, db };
   installFriendOps(sockets, store, db);
   const close = async (): Promise<void> => {

@@ -9,7 +9,7 @@ const appPort = Number(process.env.BROWSER_TEST_PORT ?? 5174) + 1;
 
 export default defineConfig({
   ...base,
-  projects: [{ name: 'bench', testDir: '.', testMatch: /(_ui|first_screen)\.bench\.spec\.ts$/ }],
+  projects: [{ name: 'bench', testDir: '.', testMatch: /\.bench\.spec\.ts$/ }],
   timeout: 600_000,
   // one at a time: a second browser throttled beside it would skew every figure
   workers: 1,

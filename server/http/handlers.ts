@@ -5,6 +5,7 @@ import { FileInfoSchema, ImageInfoSchema, VideoInfoSchema } from '../../src/comm
 import type { ApiName } from '../../src/common/core/net/api_catalogue.js';
 import { chatDb } from '../chat/chat_db.js';
 import type { IssuedToken } from '../store/server_store.js';
+import { pictureCopies, reducedKey } from '../store/media_thumbs.js';
 import { isSafeObjectKey } from '../store/upload_files.js';
 import { payloadOf, type Handler, type HandlerInput, type HandlerOutput, type HttpContext } from './handler_types.js';
 
@@ -54,14 +55,23 @@ function formFile(
   return ownsKey(ctx, key, input.userId ?? '') ? { file, key } : NOT_YOURS;
 }
 
-async function save(ctx: HttpContext, { file, key }: FormFile): Promise<{ path: string; size: number } | undefined> {
+interface Saved {
+  path: string;
+  size: number;
+  bytes: Uint8Array;
+}
+
+async function save(ctx: HttpContext, { file, key }: FormFile): Promise<Saved | undefined> {
   const bytes = new Uint8Array(await file.arrayBuffer());
   try {
-    return { path: await ctx.store.saveUpload(key, bytes), size: bytes.length };
+    return { path: await ctx.store.saveUpload(key, bytes), size: bytes.length, bytes };
   } catch {
     return undefined;
   }
 }
+
+/** A test's failing upload: refused with a message, as a full store would be. */
+const UPLOAD_FAILED: HandlerOutput = { kind: 'error', code: 500, message: '文件存储失败' };
 
 const refused = (found: FormFile | HandlerOutput): found is HandlerOutput => 'kind' in found;
 
@@ -103,14 +113,20 @@ export const handlers: Partial<Record<ApiName, Handler>> = {
   uploadImage: async (input, ctx) => {
     const image = formFile(ctx, input, 'file', 'key');
     if (refused(image)) return image;
+    if (ctx.controls.takeUploadFailure()) return UPLOAD_FAILED;
     const saved = await save(ctx, image);
     if (saved === undefined) return BAD_UPLOAD;
+    // a file jimp cannot read is kept as it is: the client draws it from the original
+    const copies = await pictureCopies(saved.bytes);
+    const ssImagePath =
+      copies === undefined ? saved.path : await ctx.store.saveUpload(reducedKey(image.key), copies.reduced);
     return {
       kind: 'ok',
       payload: payloadOf(ImageInfoSchema, {
         imagePath: saved.path,
-        ssImagePath: saved.path,
+        ssImagePath,
         rawImagePath: saved.path,
+        ssImageBase64: copies?.previewBase64 ?? '',
         size: BigInt(saved.size),
       }),
     };
@@ -121,18 +137,26 @@ export const handlers: Partial<Record<ApiName, Handler>> = {
     if (refused(videoFile)) return videoFile;
     const thumbFile = formFile(ctx, input, 'imageFile', 'imageKey');
     if (refused(thumbFile)) return thumbFile;
+    if (ctx.controls.takeUploadFailure()) return UPLOAD_FAILED;
     const video = await save(ctx, videoFile);
     const thumb = await save(ctx, thumbFile);
     if (video === undefined || thumb === undefined) return BAD_UPLOAD;
+    const copies = await pictureCopies(thumb.bytes);
     return {
       kind: 'ok',
-      payload: payloadOf(VideoInfoSchema, { videoPath: video.path, size: BigInt(video.size), ssImagePath: thumb.path }),
+      payload: payloadOf(VideoInfoSchema, {
+        videoPath: video.path,
+        size: BigInt(video.size),
+        ssImagePath: thumb.path,
+        ssImageBase64: copies?.previewBase64 ?? '',
+      }),
     };
   },
 
   uploadFile: async (input, ctx) => {
     const file = formFile(ctx, input, 'file', 'key');
     if (refused(file)) return file;
+    if (ctx.controls.takeUploadFailure()) return UPLOAD_FAILED;
     const saved = await save(ctx, file);
     if (saved === undefined) return BAD_UPLOAD;
     return { kind: 'ok', payload: payloadOf(FileInfoSchema, { filePath: saved.path, size: BigInt(saved.size) }) };

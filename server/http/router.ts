@@ -74,7 +74,11 @@ function match(method: string, rawPath: string): { route: Route; id?: string } |
 }
 
 /** The body, or the bytes read so far once it runs past the limit; the rest is never kept. */
-async function readBody(req: IncomingMessage, limit: number): Promise<{ body: Buffer; tooLarge: boolean }> {
+async function readBody(
+  req: IncomingMessage,
+  limit: number,
+  bytesPerSecond = 0,
+): Promise<{ body: Buffer; tooLarge: boolean }> {
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > limit) return { body: Buffer.alloc(0), tooLarge: true };
   const chunks: Buffer[] = [];
@@ -83,6 +87,8 @@ async function readBody(req: IncomingMessage, limit: number): Promise<{ body: Bu
     length += (chunk as Buffer).length;
     if (length > limit) return { body: Buffer.concat(chunks), tooLarge: true };
     chunks.push(chunk as Buffer);
+    // a test's slow link: not reading holds the sender back through the socket
+    if (bytesPerSecond > 0) await sleep(((chunk as Buffer).length / bytesPerSecond) * 1000);
   }
   return { body: Buffer.concat(chunks), tooLarge: false };
 }
@@ -137,7 +143,8 @@ async function handle(ctx: HttpContext, req: IncomingMessage, res: ServerRespons
   const rawPath = (req.url ?? '/').split('?')[0] as string;
   const found = match(method, rawPath);
   const limit = found?.route.entry.request === 'form' ? UPLOAD_BODY_LIMIT : CALL_BODY_LIMIT;
-  const { body, tooLarge } = await readBody(req, limit);
+  const upload = found?.route.entry.request === 'form';
+  const { body, tooLarge } = await readBody(req, limit, upload ? ctx.controls.uploadRate : 0);
   ctx.controls.record({ method, path: rawPath, headers: { ...req.headers }, bodyLength: body.length });
   if (tooLarge) return refuseBody(req, res);
 

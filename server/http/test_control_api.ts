@@ -4,6 +4,7 @@ import { wireSchemaOf } from '../../src/common/core/wire/registry.js';
 import { chatDb } from '../chat/chat_db.js';
 import { fanOut } from '../chat/chat_routes.js';
 import { seedChat, seedMessageKinds, text } from '../chat/chat_seed.js';
+import { seedMedia, type MediaSeed } from '../chat/media_seed.js';
 import { NoticeVipDb, type LastNotice, type VipState } from './notice_vip_handlers.js';
 import type { ServerProfile } from '../store/server_store.js';
 import { deleteMessage, postMessage, postReply, seedMessages } from './chat_test_controls.js';
@@ -190,6 +191,12 @@ export async function handleTestControl(
       send(res, 200, { ok: true });
       return true;
     }
+    case 'upload-faults':
+      // { rate?: bytes a second (0 for full speed), fail?: how many uploads are refused next }
+      if (input.rate !== undefined) ctx.controls.uploadRate = Math.max(0, Number(input.rate) || 0);
+      if (input.fail !== undefined) ctx.controls.failingUploads = Math.max(0, Math.floor(Number(input.fail) || 0));
+      send(res, 200, { ok: true });
+      return true;
     case 'socket-faults': {
       const faults = ctx.sockets.faults as unknown as Record<string, unknown>;
       for (const [key, value] of Object.entries(input)) {
@@ -333,6 +340,10 @@ export async function handleTestControl(
       send(res, 'error' in answer ? 400 : 200, answer);
       return true;
     }
+    case 'seed-media':
+      // { roomId?, fromUserId?, count?, kinds?: ["image", "video", "file"], startTime?, stepMs? }
+      send(res, 200, { count: await seedMedia(chatDb(ctx.db), ctx.store, input as MediaSeed) });
+      return true;
     case 'seed-messages':
       send(res, 200, { count: seedMessages(ctx.db, input) });
       return true;

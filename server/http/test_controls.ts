@@ -39,6 +39,18 @@ export class TestControls {
   /** How fast uploaded files are read back (bytes per second); none is full speed. */
   readBytesPerSecond: number | undefined;
 
+  /** Upload bodies are read at most this fast (bytes a second); 0 reads them at once. */
+  uploadRate = 0;
+  /** The next this many uploads are refused with a message. */
+  failingUploads = 0;
+
+  /** Whether this upload is one of the failing ones. */
+  takeUploadFailure(): boolean {
+    if (this.failingUploads <= 0) return false;
+    this.failingUploads--;
+    return true;
+  }
+
   inject(path: string, fault: Fault, times = 1): void {
     this.armed.push({ path, fault, left: times });
   }
@@ -90,5 +102,7 @@ export class TestControls {
     Object.assign(this, demoAnswers());
     this.lastCaptchaDots = [];
     this.readBytesPerSecond = undefined;
+    this.uploadRate = 0;
+    this.failingUploads = 0;
   }
 }

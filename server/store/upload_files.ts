@@ -1,7 +1,8 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
-export const UPLOAD_PREFIX = '/uploads/';
+/** Stored paths are relative: clients ask for base + "/" + path. */
+export const UPLOAD_PREFIX = 'uploads/';
 
 /** An object key is relative, of plain segments only: no way out of the upload folder. */
 export function isSafeObjectKey(key: string): boolean {
@@ -21,9 +22,11 @@ export class UploadFiles {
     return UPLOAD_PREFIX + key;
   }
 
+  /** By the stored path, or the URL path that asks for it (with its leading "/"). */
   async read(path: string): Promise<Uint8Array | undefined> {
-    if (!path.startsWith(UPLOAD_PREFIX)) return undefined;
-    const key = path.slice(UPLOAD_PREFIX.length);
+    const relative = path.startsWith('/') ? path.slice(1) : path;
+    if (!relative.startsWith(UPLOAD_PREFIX)) return undefined;
+    const key = relative.slice(UPLOAD_PREFIX.length);
     if (!isSafeObjectKey(key)) return undefined;
     try {
       return await readFile(join(this.uploadDir, key));

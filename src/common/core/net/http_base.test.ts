@@ -27,12 +27,14 @@ describe('download', () => {
     const file = join(mkdtempSync(join(tmpdir(), 'dl-')), 'sub', 'f.bin');
     const progress: number[] = [];
 
-    const res = await Http.instance.download(kit.server.url + stored, file, (received) => progress.push(received));
+    const res = await Http.instance.download(`${kit.server.url}/${stored}`, file, (received) =>
+      progress.push(received),
+    );
 
     expect(res.status).toBe(200);
     expect([...readFileSync(file)]).toEqual([1, 2, 3, 4]);
     expect(progress.at(-1)).toBe(4);
-    const [seen] = kit.server.controls.requestsTo(stored);
+    const [seen] = kit.server.controls.requestsTo(`/${stored}`);
     for (const name of ['authorization', 'udid', 'device_info', 'version', 'push_registration_id', 'accept-language']) {
       expect(seen?.headers).not.toHaveProperty(name);
     }

@@ -31,9 +31,9 @@ describe('uploads', () => {
     });
 
     expect(res.success).toBe(true);
-    expect(res.payload?.imagePath).toBe('/uploads/im/2026-01-02/u1000/abc.jpg');
+    expect(res.payload?.imagePath).toBe('uploads/im/2026-01-02/u1000/abc.jpg');
     expect(res.payload?.size).toBe(BigInt(bytes.length));
-    const stored = await kit.server.store.readUpload('/uploads/im/2026-01-02/u1000/abc.jpg');
+    const stored = await kit.server.store.readUpload('uploads/im/2026-01-02/u1000/abc.jpg');
     expect(Buffer.from(stored ?? []).equals(Buffer.from(bytes))).toBe(true);
     const last = progress.at(-1) as [number, number];
     expect(last[0]).toBe(last[1]);
@@ -77,8 +77,8 @@ describe('uploads', () => {
       );
     const res = await callApi('uploadVideo', { form });
     expect([res.payload?.videoPath, res.payload?.ssImagePath]).toEqual([
-      '/uploads/im/d/u1000/v.mp4',
-      '/uploads/im/d/u1000/t.jpg',
+      'uploads/im/d/u1000/v.mp4',
+      'uploads/im/d/u1000/t.jpg',
     ]);
   });
 

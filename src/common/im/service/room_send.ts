@@ -15,6 +15,7 @@ import {
 } from '../../gen/im_pb.js';
 import type { FileInfo, ImageInfo, VideoInfo } from '../../gen/system_pb.js';
 import type { AtUserOption } from '../../model/at_user_option.js';
+import { LocalBlobs } from '../../platform/file/local_blobs.js';
 import type { LocalFile } from '../../platform/file/local_file.js';
 import { FileReader, MediaCache } from '../../platform/media/media_cache_port.js';
 import { EmojiUtils } from '../../utils/emoji_utils.js';
@@ -343,7 +344,10 @@ proto.deleteMessage = async function (this: ImEnterRoomService, message: ImMessa
   return result;
 };
 
+/** A picked Blob goes to the cache as it is (a video is never read into memory); other files by their bytes. */
 proto.setLocalCacheFile = async function (url: string, file: LocalFile): Promise<void> {
+  const blob = LocalBlobs.get(file.path);
+  if (blob !== undefined) return MediaCache.port.putBlob(url, blob, extensionOf(url));
   const bytes = await FileReader.port.readBytes(file.path);
   await MediaCache.port.putFile(url, bytes, extensionOf(url));
 };

@@ -11,6 +11,10 @@ import { MyKeyboardUtils } from '../../../../common/utils/my_keyboard_utils.js';
 import { PermissionUtils } from '../../../../common/utils/permission_utils.js';
 import { editDelete, editInsert, type TextEdit } from './chat_text_edit.js';
 import { saveChatFile } from './widget/save_file.js';
+import { buildSendFileReq, LEFT_OUT } from './send_file_req.js';
+import { MediaUploadService } from './upload/media_upload_service.js';
+import type { SendMessageReq } from '../../../../common/im/service/room_send.js';
+import type { LocalFile } from '../../../../common/platform/file/local_file.js';
 
 /** Distance from the newest end, in CSS px, past which the reader counts as away. */
 export const AWAY_PX = 150;
@@ -112,6 +116,7 @@ export class ChatController extends Controller {
 
   private async enter(): Promise<void> {
     await ImEnterRoomService.instance.enterRoom(this.roomID, this.order, (delay) => this.delayedToBottom({ delay }));
+    if (!this.closed && this.order === undefined) MediaUploadService.instance.showRunning(this.roomID);
     const draft = ImRoomService.instance.getRoom({ roomID: this.roomID })?.draft;
     if (draft === undefined || draft === '' || this.closed) return;
     this.applyEdit({ text: draft, start: draft.length, end: draft.length });
@@ -222,6 +227,15 @@ export class ChatController extends Controller {
   async checkMic(inputType: number): Promise<void> {
     if (inputType !== InputType.text && inputType !== InputType.voice) return;
     await PermissionUtils.checkMicrophonePermission().catch((e: unknown) => Logger.debug('麦克风权限检查失败', e));
+  }
+
+  /** The send request of a picked file; none when it cannot be sent (a video without thumbnail). */
+  async getSendFileReq(
+    file: LocalFile,
+    { isAny = false }: { isAny?: boolean } = {},
+  ): Promise<SendMessageReq | undefined> {
+    const req = await buildSendFileReq(file, isAny);
+    return req === LEFT_OUT ? undefined : req;
   }
 
   addMention(option: AtUserOption): void {

@@ -6,10 +6,12 @@ import type { ApiResult } from '../../../../common/core/net/api_result.js';
 import type { Message } from '../../../../common/gen/im_pb.js';
 import type { ChatController } from './chat_controller.js';
 import { RoomActions } from './room_actions.js';
+import { RoomMediaEvents } from './room_media_events.js';
 
 /** The room and message actions of the chat page. */
 export const RoomEventService = {
   ...RoomActions,
+  ...RoomMediaEvents,
 
   /** The send button: blank text sends nothing and keeps the quote and mentions. */
   async sendMessage(chat: ChatController): Promise<void> {
