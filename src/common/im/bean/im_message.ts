@@ -1,6 +1,7 @@
 import { create, type JsonObject } from '@bufbuild/protobuf';
 import type { Any } from '@bufbuild/protobuf/wkt';
 import { packAny, unpackAny } from '../../core/wire/any.js';
+import { unpackText } from '../../core/wire/text_payload.js';
 import {
   FileMessageSchema,
   ImageMessageSchema,
@@ -82,7 +83,7 @@ function decodePayload(op: string, any: Any | undefined, options: FromMessageOpt
   switch (op) {
     case 'text':
     case 'room_notice':
-      return { textMessage: new ImTextMessage({ text: unpackAny(TextMessageSchema, any).text }) };
+      return { textMessage: new ImTextMessage({ text: unpackText(any) }) };
     case 'image':
       return {
         imageMessage: options.imageMessage ?? ImImageMessage.fromImageMessage(unpackAny(ImageMessageSchema, any)),

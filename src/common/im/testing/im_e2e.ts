@@ -15,7 +15,7 @@ import {
   type Message,
 } from '../../gen/im_pb.js';
 import { MemoryKeyValueBackend } from '../../platform/kv_store/key_value_store.js';
-import { nodeSqlitePlatform, nodeWorkerSqlitePlatform } from '../../platform/sqlite/node_sqlite_platform.js';
+import { nodeSqlitePlatform } from '../../platform/sqlite/node_sqlite_platform.js';
 import { setSqlitePlatform } from '../../platform/sqlite/sqlite_platform.js';
 import { FreeSpace } from '../../platform/storage/free_space_port.js';
 import { startNetKit, type NetKit } from '../../testing/net_kit.js';
@@ -127,7 +127,7 @@ export async function startE2eClient(serverOptions: LocalServerOptions = {}, use
 /** The IM core of a client already pointed at a server, on a fresh store, signed in and through its first pass. */
 export async function startImClient(username = 'demo'): Promise<{ dir: string; close(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'im-e2e-'));
-  setSqlitePlatform(process.env.IM_SQLITE_WORKER === '1' ? nodeWorkerSqlitePlatform(dir) : nodeSqlitePlatform(dir));
+  setSqlitePlatform(nodeSqlitePlatform(dir));
   FreeSpace.install({ freeBytes: async () => 1 << 30 });
   await DbManager.init(new MemoryKeyValueBackend());
   await initImCore({});

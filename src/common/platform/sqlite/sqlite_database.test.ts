@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
 import { nodeSqliteDriver } from './node_sqlite_driver.js';
-import { NodeWorkerSqliteDriver } from './node_worker_sqlite_driver.js';
 import { describeAdapter } from './sqlite_adapter_suite.js';
 import { createWaSqliteDriver } from './wa_sqlite_driver.js';
 
@@ -17,12 +16,6 @@ const wasmBinary = readFileSync(
 // the in-memory file system of wa-sqlite knows plain names only
 describeAdapter([
   { name: 'better-sqlite3', driver: () => nodeSqliteDriver, pathOf: (name) => join(dir, name), reopens: true },
-  {
-    name: 'better-sqlite3 on a worker thread',
-    driver: () => new NodeWorkerSqliteDriver(),
-    pathOf: (name) => join(dir, `worker-${name}`),
-    reopens: true,
-  },
   {
     name: 'wa-sqlite',
     driver: () => createWaSqliteDriver({ storage: 'memory', wasmBinary }),
