@@ -50,7 +50,8 @@ function install(): void {
         trace.ms.set(sql, (trace.ms.get(sql) ?? 0) + performance.now() - started);
         trace.counts.set(sql, (trace.counts.get(sql) ?? 0) + 1);
         if (trace.keepParams && !TRANSACTION_CONTROL.test(sql))
-          trace.statements.push({ sql, method: name, params: args });
+          // copied: a caller may bind the same array again for its next row
+          trace.statements.push({ sql, method: name, params: args.map((a) => (Array.isArray(a) ? [...a] : a)) });
       }
     };
   }

@@ -179,23 +179,23 @@ export interface NewMessage {
 }
 
 function toMessage(row: MessageRow, roomType: number): Message {
-  const message = create(MessageSchema, {
-    id: row.id,
-    seq: BigInt(row.seq),
-    roomId: row.room_id,
-    roomType,
-    op: row.op,
-    userId: row.user_id,
-    avatar: row.avatar,
-    nickname: row.nickname,
-    revoked: row.revoked,
-    deleted: row.deleted,
-    timestamp: BigInt(row.timestamp),
-    encrypted: 0,
-    mid: row.mid,
-    opTip: 0,
-    atUserIds: JSON.parse(row.at_user_ids) as string[],
-  });
+  // set field by field: a page builds a thousand of these, and an init object goes through reflection
+  const message = create(MessageSchema);
+  message.id = row.id;
+  message.seq = BigInt(row.seq);
+  message.roomId = row.room_id;
+  message.roomType = roomType;
+  message.op = row.op;
+  message.userId = row.user_id;
+  message.avatar = row.avatar;
+  message.nickname = row.nickname;
+  message.revoked = row.revoked;
+  message.deleted = row.deleted;
+  message.timestamp = BigInt(row.timestamp);
+  message.encrypted = 0;
+  message.mid = row.mid;
+  message.opTip = 0;
+  if (row.at_user_ids !== '[]') message.atUserIds = JSON.parse(row.at_user_ids) as string[];
   if (row.payload !== null) {
     message.payload = create(AnySchema, { typeUrl: row.type_url, value: new Uint8Array(row.payload) });
   }
@@ -446,11 +446,10 @@ export class ChatDb {
 
   /** The history of a user's rooms after a sequence, one page, oldest first. */
   messagesAfter(userId: string, seq: number): { messages: Message[]; hasMore: boolean } {
-    const rows = this.db
-      .prepare(
-        `SELECT ${PAGE_COLUMNS} FROM chat_message msg JOIN chat_member m ON m.room_id = msg.room_id AND m.user_id = ? ` +
-          'JOIN chat_room r ON r.room_id = msg.room_id WHERE msg.seq > ? AND m.deleted = 0 ORDER BY msg.seq LIMIT ?',
-      )
+    const rows = this.prepared(
+      `SELECT ${PAGE_COLUMNS} FROM chat_message msg JOIN chat_member m ON m.room_id = msg.room_id AND m.user_id = ? ` +
+        'JOIN chat_room r ON r.room_id = msg.room_id WHERE msg.seq > ? AND m.deleted = 0 ORDER BY msg.seq LIMIT ?',
+    )
       .raw(true)
       .all(userId, seq, this.pageSize + 1) as PageRow[];
     return this.page(rows);
@@ -458,15 +457,26 @@ export class ChatDb {
 
   /** Messages pushed while none of the user's sockets was connected, after a sequence. */
   undeliveredAfter(userId: string, seq: number): { messages: Message[]; hasMore: boolean } {
-    const rows = this.db
-      .prepare(
-        `SELECT ${PAGE_COLUMNS} FROM chat_delivery d JOIN chat_message msg ON msg.seq = d.seq ` +
-          'JOIN chat_room r ON r.room_id = msg.room_id WHERE d.user_id = ? AND d.delivered = 0 AND d.seq > ? ' +
-          'ORDER BY d.seq LIMIT ?',
-      )
+    const rows = this.prepared(
+      `SELECT ${PAGE_COLUMNS} FROM chat_delivery d JOIN chat_message msg ON msg.seq = d.seq ` +
+        'JOIN chat_room r ON r.room_id = msg.room_id WHERE d.user_id = ? AND d.delivered = 0 AND d.seq > ? ' +
+        'ORDER BY d.seq LIMIT ?',
+    )
       .raw(true)
       .all(userId, seq, this.pageSize + 1) as PageRow[];
     return this.page(rows);
+  }
+
+  private readonly statements = new Map<string, ReturnType<ServerDb['prepare']>>();
+
+  /** The page queries run once per page of a synchronisation: prepared once. */
+  private prepared(sql: string): ReturnType<ServerDb['prepare']> {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
   }
 
   private page(rows: PageRow[]): { messages: Message[]; hasMore: boolean } {

@@ -1,6 +1,7 @@
 import { create, type JsonObject } from '@bufbuild/protobuf';
 import type { Any } from '@bufbuild/protobuf/wkt';
 import { packAny, unpackAny } from '../../core/wire/any.js';
+import { unpackText } from '../../core/wire/text_payload.js';
 import {
   FileMessageSchema,
   ImageMessageSchema,
@@ -82,7 +83,7 @@ function decodePayload(op: string, any: Any | undefined, options: FromMessageOpt
   switch (op) {
     case 'text':
     case 'room_notice':
-      return { textMessage: new ImTextMessage({ text: unpackAny(TextMessageSchema, any).text }) };
+      return { textMessage: new ImTextMessage({ text: unpackText(any) }) };
     case 'image':
       return {
         imageMessage: options.imageMessage ?? ImImageMessage.fromImageMessage(unpackAny(ImageMessageSchema, any)),
@@ -137,6 +138,32 @@ function parsePayload(op: string | undefined, text: string | undefined): Payload
 function payloadText(payload: { toString(): string } | undefined): string {
   return payload === undefined ? 'null' : payload.toString();
 }
+
+/** The message table's columns a stored message fills, in the order `toRow` gives them. */
+export const MESSAGE_COLUMNS: readonly string[] = [
+  'id',
+  'mgs_room_id',
+  'op',
+  'seq',
+  'm_order',
+  'timestamp',
+  'user_id',
+  'avatar',
+  'nickname',
+  'payload',
+  'message_payload',
+  'revoked',
+  'm_deleted',
+  'status',
+  'message_extra_int2',
+];
+
+/** A quote also names the quoted message and whether it was deleted. */
+export const MESSAGE_COLUMNS_WITH_QUOTE: readonly string[] = [
+  ...MESSAGE_COLUMNS,
+  'message_extra_text1',
+  'message_extra_int1',
+];
 
 /** One chat message: in a conversation, as a conversation's last message, and as a row of the message table. */
 export class ImMessage {
@@ -402,28 +429,34 @@ export class ImMessage {
     return this.op === 'ref_text' ? 'text' : this.op;
   }
 
+  /** The row's values in the order of `MESSAGE_COLUMNS`, or of `MESSAGE_COLUMNS_WITH_QUOTE` for a quote. */
+  toRow(): (string | number | null | undefined)[] {
+    const row: (string | number | null | undefined)[] = [
+      this.id,
+      this.roomID,
+      this.op,
+      this.seq,
+      this.order,
+      this.timestamp,
+      this.userID,
+      this.avatar,
+      this.nickname,
+      this.getMessageJsonString(),
+      this.getTextMessageString(),
+      this.revoked,
+      this.deleted,
+      this.status,
+      this.risk,
+    ];
+    if (this.refMessage !== undefined) row.push(this.refMessage.message?.id, 0);
+    return row;
+  }
+
   toMap(): Record<string, string | number | null | undefined> {
-    const row: Record<string, string | number | null | undefined> = {
-      id: this.id,
-      mgs_room_id: this.roomID,
-      op: this.op,
-      seq: this.seq,
-      m_order: this.order,
-      timestamp: this.timestamp,
-      user_id: this.userID,
-      avatar: this.avatar,
-      nickname: this.nickname,
-      payload: this.getMessageJsonString(),
-      message_payload: this.getTextMessageString(),
-      revoked: this.revoked,
-      m_deleted: this.deleted,
-      status: this.status,
-      message_extra_int2: this.risk,
-    };
-    if (this.refMessage !== undefined) {
-      row.message_extra_text1 = this.refMessage.message?.id;
-      row.message_extra_int1 = 0;
-    }
+    const values = this.toRow();
+    const columns = values.length === MESSAGE_COLUMNS.length ? MESSAGE_COLUMNS : MESSAGE_COLUMNS_WITH_QUOTE;
+    const row: Record<string, string | number | null | undefined> = {};
+    for (let i = 0; i < columns.length; i++) row[columns[i] as string] = values[i];
     return row;
   }
 

@@ -3,7 +3,7 @@ import { ConflictAlgorithm, type SqlArg } from '../../platform/sqlite/sql_types.
 import type { SqliteBatch, SqliteDatabase } from '../../platform/sqlite/sqlite_database.js';
 import { registerSingletonReset } from '../../utils/singletons.js';
 import type { BothMessage } from '../bean/both_message.js';
-import { ImMessage } from '../bean/im_message.js';
+import { ImMessage, MESSAGE_COLUMNS, MESSAGE_COLUMNS_WITH_QUOTE } from '../bean/im_message.js';
 import { ImSearchRoom } from '../bean/im_search_room.js';
 import { recordContext } from '../bean/record_context.js';
 import { createMessageTable } from '../db/schema.js';
@@ -44,6 +44,33 @@ function wipesHistory(message: ImMessage): boolean {
       return (message.tipMessage.users ?? []).some((u) => u.userId === me);
     default:
       return false;
+  }
+}
+
+/**
+ * Message rows gathered into one insert step per run of rows with the same
+ * columns, so statements keep their order; each row is stored unless its id is.
+ */
+export class MessageRows {
+  private rows: SqlArg[][] = [];
+  private columns: readonly string[] = MESSAGE_COLUMNS;
+
+  constructor(private readonly batch: SqliteBatch) {}
+
+  add(message: ImMessage): void {
+    const row = message.toRow();
+    const columns = row.length === MESSAGE_COLUMNS.length ? MESSAGE_COLUMNS : MESSAGE_COLUMNS_WITH_QUOTE;
+    if (columns !== this.columns) {
+      this.flush();
+      this.columns = columns;
+    }
+    this.rows.push(row);
+  }
+
+  flush(): void {
+    if (this.rows.length === 0) return;
+    this.batch.insertRows(TABLE, this.columns, this.rows, ConflictAlgorithm.ignore);
+    this.rows = [];
   }
 }
 
@@ -91,16 +118,19 @@ export class ImMessageDao {
 
   /** The inserts of `insertBatch`, added to a transaction the caller commits. */
   queueInsertBatch(batch: SqliteBatch, list: readonly ImMessage[]): void {
+    const rows = new MessageRows(batch);
     for (const message of list) {
       if (wipesHistory(message)) {
+        rows.flush();
         batch.delete(TABLE, {
           where: 'mgs_room_id = ? AND m_order <= ?',
           whereArgs: [message.roomID, message.timestamp],
         });
       } else if (message.opTip !== 1) {
-        batch.insert(TABLE, message.toMap(), ConflictAlgorithm.ignore);
+        rows.add(message);
       }
     }
+    rows.flush();
   }
 
   /** Marks a message still being sent as failed; settles with the commit, whose failure is only logged. */

@@ -9,9 +9,8 @@ import {
 import { ImMessage, MessageStatus } from '../bean/im_message.js';
 import type { ImRoom } from '../bean/im_room.js';
 import { currentDb } from '../dao/dao_support.js';
-import { ImMessageDao } from '../dao/im_message_dao.js';
+import { ImMessageDao, MessageRows } from '../dao/im_message_dao.js';
 import { ImRoomDao } from '../dao/im_room_dao.js';
-import { ConflictAlgorithm } from '../../platform/sqlite/sql_types.js';
 import type { SqliteBatch } from '../../platform/sqlite/sqlite_database.js';
 import { ImSocket } from '../ws/im_socket.js';
 import { ImEnterRoomService } from './im_enter_room_service.js';
@@ -102,6 +101,7 @@ export abstract class RoomMessageUpdates {
   ): Promise<boolean[]> {
     const known = await ImMessageDao.instance.storedIds(messages.map((m) => m.id ?? ''));
     const batch = currentDb().batch();
+    const rows = new MessageRows(batch);
     const results: boolean[] = [];
     const touched = new Map<ImRoom, { before: RoomSnapshot; last: ImMessage }>();
     const unknownRooms = new Set<string>();
@@ -114,7 +114,7 @@ export abstract class RoomMessageUpdates {
         continue;
       }
       known.add(id);
-      batch.insert('message', message.toMap(), ConflictAlgorithm.ignore);
+      rows.add(message);
       const room = this.getRoom({ roomID: message.roomID ?? '' });
       if (room === undefined) {
         // stored now: the room's refresh brings only its last message, and a burst would lose the rest
@@ -132,6 +132,7 @@ export abstract class RoomMessageUpdates {
       newest = Math.max(newest, message.timestamp ?? 0);
       results.push(true);
     }
+    rows.flush();
     for (const [room, { last }] of touched) {
       ImRoomDao.instance.queueUpdateRoomByMsg(
         batch,

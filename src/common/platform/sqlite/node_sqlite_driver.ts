@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import type { RunResult, SqlConnection, SqlDriver, SqlRow, SqlValue } from './sql_types.js';
+import type { RunResult, SqlArg, SqlConnection, SqlDriver, SqlRow, SqlValue } from './sql_types.js';
+import { toSqlValue } from './sql_values.js';
 
 const STATEMENT_CACHE = 256;
 
@@ -32,6 +33,19 @@ class BetterSqliteConnection implements SqlConnection {
     }
     const r = stmt.run(...params);
     return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
+  }
+
+  runRows(sql: string, rows: readonly (readonly SqlArg[])[]): number {
+    const stmt = this.prepare(sql);
+    // one array rebound for every row: better-sqlite3 reads it before run returns
+    const bound: SqlValue[] = [];
+    let changes = 0;
+    for (const row of rows) {
+      bound.length = row.length;
+      for (let i = 0; i < row.length; i++) bound[i] = toSqlValue(row[i]);
+      changes += stmt.run(bound).changes;
+    }
+    return changes;
   }
 
   all(sql: string, params: readonly SqlValue[]): SqlRow[] {

@@ -5,11 +5,21 @@ const SAVEPOINT_NAME = /^(batch|held_\d+)$/;
 
 export type OpKind = 'execute' | 'query' | 'insert' | 'change';
 
-export interface Op {
+/** One statement with its values. */
+export interface SingleOp {
   kind: OpKind;
   sql: string;
   args: readonly SqlArg[];
 }
+
+/** One prepared insert run for each row of values in turn; answers how many rows it inserted. */
+export interface RowsOp {
+  kind: 'insertRows';
+  sql: string;
+  rows: readonly (readonly SqlArg[])[];
+}
+
+export type Op = SingleOp | RowsOp;
 
 /**
  * One step of a connection's queue: statements run in order, optionally as
@@ -42,8 +52,21 @@ function resultOf(kind: OpKind, value: unknown): unknown {
   }
 }
 
+async function runRowsEach(conn: SqlConnection, op: RowsOp): Promise<number> {
+  let inserted = 0;
+  for (const row of op.rows) {
+    const r = conn.run(op.sql, toSqlValues(row));
+    inserted += (isThenable(r) ? await r : r).changes;
+  }
+  return inserted;
+}
+
 /** One statement; a connection that answers at once (better-sqlite3) is not awaited row by row. */
 function runOp(conn: SqlConnection, op: Op): unknown {
+  if (op.kind === 'insertRows') {
+    // a connection that binds rows itself skips a call and a copy per row
+    return conn.runRows !== undefined ? conn.runRows(op.sql, op.rows) : runRowsEach(conn, op);
+  }
   const params = toSqlValues(op.args);
   const value = op.kind === 'query' ? conn.all(op.sql, params) : conn.run(op.sql, params);
   if (isThenable(value)) return Promise.resolve(value).then((v) => resultOf(op.kind, v));

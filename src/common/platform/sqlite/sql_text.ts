@@ -84,12 +84,8 @@ function sameNames(a: readonly string[], b: readonly string[]): boolean {
   return true;
 }
 
-export function insertStatement(
-  table: string,
-  values: Record<string, SqlArg>,
-  conflict?: ConflictAlgorithm,
-): SqlStatement {
-  const names = Object.keys(values);
+/** The insert text for these columns; a run of like rows builds it once and gets the same string object. */
+export function insertText(table: string, names: readonly string[], conflict?: ConflictAlgorithm): string {
   const key = `${conflict ?? ''}:${table}`;
   let shapes = insertShapes.get(key);
   // the same text object each time also lets the statement cache find it without hashing a new string
@@ -99,7 +95,7 @@ export function insertStatement(
     if (names.length === 0) throw new Error('insert needs at least one column');
     const marks = names.map(() => '?').join(', ');
     shape = {
-      names,
+      names: [...names],
       sql: `INSERT${conflictClause(conflict)} INTO ${checkIdentifier(table)} (${names.join(', ')}) VALUES (${marks})`,
     };
     shapes ??= [];
@@ -107,7 +103,15 @@ export function insertStatement(
     if (shapes.length > SHAPES_PER_TABLE) shapes.pop();
     insertShapes.set(key, shapes);
   }
-  return { sql: shape.sql, args: Object.values(values) };
+  return shape.sql;
+}
+
+export function insertStatement(
+  table: string,
+  values: Record<string, SqlArg>,
+  conflict?: ConflictAlgorithm,
+): SqlStatement {
+  return { sql: insertText(table, Object.keys(values), conflict), args: Object.values(values) };
 }
 
 export function updateStatement(

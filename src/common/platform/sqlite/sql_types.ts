@@ -20,6 +20,11 @@ export interface RunResult {
 export interface SqlConnection {
   run(sql: string, params: readonly SqlValue[]): Promise<RunResult> | RunResult;
   all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> | SqlRow[];
+  /**
+   * Runs one statement for each row of values, normalised as `toSqlValue`
+   * does; answers the rows changed. Optional: the adapter runs them one by one otherwise.
+   */
+  runRows?(sql: string, rows: readonly (readonly SqlArg[])[]): number;
   close(): Promise<void> | void;
   /** A driver that can run a whole queued step itself (one message to a worker). */
   runPlan?(plan: SqlPlan): Promise<unknown[]>;

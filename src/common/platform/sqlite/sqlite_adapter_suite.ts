@@ -93,6 +93,41 @@ export function describeAdapter(subjects: readonly AdapterSubject[]): void {
       expect(await db.query('t', { columns: ['k', 'n'] })).toEqual([{ k: 'a', n: 5 }]);
     });
 
+    it('inserts rows by position in one step: values normalised, ignored rows not counted, all undone on failure', async () => {
+      await db.insert('t', { k: 'kept', n: 9 });
+      const ok = db.batch();
+      ok.insertRows(
+        't',
+        ['k', 'txt', 'n'],
+        [
+          ['a', 120, true],
+          ['kept', 'x', 1],
+          ['b', undefined, 2n ** 60n],
+        ],
+        ConflictAlgorithm.ignore,
+      );
+      ok.query('t', { columns: ['k'], orderBy: 'k' });
+      expect(await ok.commit()).toEqual([2, [{ k: 'a' }, { k: 'b' }, { k: 'kept' }]]);
+      expect(await db.query('t', { columns: ['k', 'txt', 'n'], orderBy: 'k' })).toEqual([
+        { k: 'a', txt: '120', n: 1 },
+        { k: 'b', txt: null, n: 2n ** 60n },
+        { k: 'kept', txt: null, n: 9 },
+      ]);
+
+      const bad = db.batch();
+      bad.insertRows(
+        't',
+        ['k', 'n'],
+        [
+          ['c', 1],
+          ['a', 2],
+        ],
+      ); // primary key clash on the second row
+      await expect(bad.commit()).rejects.toThrow();
+      expect(await db.query('t', { columns: ['k'], where: 'k = ?', whereArgs: ['c'] })).toEqual([]);
+      expect(() => db.batch().insertRows('t', ['k', 'n'], [['d']])).toThrow();
+    });
+
     it('keeps column sets and conflict rules apart when like rows reuse one statement text', async () => {
       expect(await db.insert('t', { k: 'a', n: 1 })).toBeGreaterThan(0);
       expect(await db.insert('t', { k: 'b', txt: 'x' })).toBeGreaterThan(0);

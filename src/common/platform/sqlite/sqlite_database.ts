@@ -1,6 +1,7 @@
 import {
   deleteStatement,
   insertStatement,
+  insertText,
   queryStatement,
   updateStatement,
   type QueryOptions,
@@ -218,6 +219,23 @@ export class SqliteBatch {
 
   insert(table: string, values: Record<string, SqlArg>, conflictAlgorithm?: ConflictAlgorithm): void {
     this.ops.push({ kind: 'insert', ...insertStatement(table, values, conflictAlgorithm) });
+  }
+
+  /**
+   * One insert per row, the values in the order of `columns`; far cheaper
+   * than `insert` per row for many rows. Its result is the rows inserted.
+   */
+  insertRows(
+    table: string,
+    columns: readonly string[],
+    rows: readonly (readonly SqlArg[])[],
+    conflictAlgorithm?: ConflictAlgorithm,
+  ): void {
+    if (rows.length === 0) return;
+    for (const row of rows) {
+      if (row.length !== columns.length) throw new Error('a row needs one value for each column');
+    }
+    this.ops.push({ kind: 'insertRows', sql: insertText(table, columns, conflictAlgorithm), rows });
   }
 
   rawUpdate(sql: string, args: readonly SqlArg[] = []): void {

@@ -291,7 +291,8 @@ describe('offline synchronisation pass', () => {
       return typeof next === 'function' ? next() : next;
     });
     expect(await run()).toBe(OfflineStatus.success);
-    expect(events).toEqual(['ask 0', 'store a', 'ask 1', 'ask 2', 'store b', 'ask 3', 'store c', 'store d']);
+    // a page is written while the next is asked for and decoded
+    expect(events).toEqual(['ask 0', 'ask 1', 'ask 2', 'store a', 'store b', 'ask 3', 'store c', 'store d']);
     expect(seq()).toBe(4);
     expect((await stored('g1')).map(([id]) => id).sort()).toEqual(['a', 'b', 'c', 'd']);
   });

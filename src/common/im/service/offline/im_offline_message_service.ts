@@ -112,6 +112,8 @@ export class ImOfflineMessageService implements OfflinePass {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly cancelSignal = deferred<undefined>();
   private held = emptyHeld();
+  /** The write of the page taken in last, while the next page is decoded. */
+  private pageWrite: Promise<'stored' | 'failed' | 'cancelled'> | undefined;
   /** The room lists of the pass as sets and maps, while paging. */
   private lookups:
     | { listed: Set<string>; done: Set<string>; pendingNew: Map<string, Room>; pendingUpdated: Map<string, Room> }
@@ -459,17 +461,23 @@ export class ImOfflineMessageService implements OfflinePass {
       }
     }
     Logger.debug('处理消息耗时: ' + (Date.now() - started) + ' ms');
-    try {
-      const saveStart = Date.now();
-      await this.saveToDB(toSave, specials, matched, completedNew, completedUpdated);
-      Logger.debug('保存到数据库耗时: ' + (Date.now() - saveStart) + ' ms');
-    } catch (e) {
-      if (e instanceof Cancelled) throw e;
-      Logger.debug('同步历史消息出错', e);
-      // a page that cannot be stored must not be skipped: paging stops here, the sequence stays
-      this.stalled = true;
-      return;
-    }
+    // a page that cannot be stored must not be skipped: paging stops there, the sequence stays
+    if (!(await this._pageStored())) return;
+    const saveStart = Date.now();
+    // not awaited: the next page is decoded while this one is written, and checked before the next is added
+    this.pageWrite = this.saveToDB(toSave, specials, matched, completedNew, completedUpdated).then(
+      () => {
+        Logger.debug('保存到数据库耗时: ' + (Date.now() - saveStart) + ' ms');
+        return 'stored' as const;
+      },
+      (e: unknown) => {
+        if (e instanceof Cancelled) return 'cancelled' as const;
+        Logger.debug('同步历史消息出错', e);
+        this.stalled = true;
+        return 'failed' as const;
+      },
+    );
+    // what the page completed is merged only with a sequence write, which a failed page never gets
     held.completedNew.push(...completedNew);
     held.completedUpdated.push(...completedUpdated);
     const last = page.messages[page.messages.length - 1];
@@ -482,8 +490,18 @@ export class ImOfflineMessageService implements OfflinePass {
     Logger.debug('处理本地消息结束: ' + new Date().toISOString());
   }
 
+  /** Waits for the last page's write; false when it failed, and the pass stalls. */
+  private async _pageStored(): Promise<boolean> {
+    const write = this.pageWrite;
+    this.pageWrite = undefined;
+    const outcome = write === undefined ? 'stored' : await write;
+    if (outcome === 'cancelled') throw new Cancelled();
+    return outcome === 'stored';
+  }
+
   /** Writes the sequence of the held pages, which commits them, then merges their rooms. */
   async _storeHeld(): Promise<void> {
+    await this._pageStored();
     const held = this.held;
     const savepoint = held.savepoint;
     if (savepoint === undefined) return;
@@ -529,6 +547,7 @@ export class ImOfflineMessageService implements OfflinePass {
 
   /** Commits the held pages without their sequence: the rows stay, the sequence does not move. */
   private async _releaseHeld(): Promise<void> {
+    await this._pageStored().catch(() => undefined);
     const savepoint = this.held.savepoint;
     this.held = emptyHeld();
     if (savepoint === undefined) return;
