@@ -9,8 +9,10 @@ const appPort = Number(process.env.BROWSER_TEST_PORT ?? 5174) + 1;
 
 export default defineConfig({
   ...base,
-  projects: [{ name: 'bench', testDir: '.', testMatch: /_ui\.bench\.spec\.ts$/ }],
+  projects: [{ name: 'bench', testDir: '.', testMatch: /(_ui|first_screen)\.bench\.spec\.ts$/ }],
   timeout: 600_000,
+  // one at a time: a second browser throttled beside it would skew every figure
+  workers: 1,
   reporter: [['list']],
   use: { ...base.use, baseURL: `http://127.0.0.1:${appPort}` },
   webServer: (Array.isArray(base.webServer) ? base.webServer.slice(1) : []).map((w) => ({

@@ -1,16 +1,14 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { test, type Page } from '@playwright/test';
 import { startLocalServer, type LocalServer } from '../../server/local_server.js';
 
 // At 4x CPU throttling: a touch fling over 100 and 5,000 rooms (long tasks, p95 frame time, row elements)
 // and a message for the last of them (server push to the repaint with it first, rows re-rendered);
-// then the initial JS per route from the build manifest. Ratios are taken within this one run.
+// ratios are taken within this one run.
 
 const SIZES = [100, 5_000];
 const THROTTLE = 4;
-const BUDGET_GZIP_KB = 160;
+// messages per size, one for each of the oldest rooms in turn; the median time is printed
+const REORDER_SAMPLES = 5;
 
 let server: LocalServer;
 test.beforeAll(async () => {
@@ -29,9 +27,12 @@ interface Figures {
   rowsRerendered: number;
 }
 
-async function openWith(page: Page, rooms: number): Promise<void> {
+/** Seeds `rooms` rooms (oldest first, as the server answers their ids) and opens the list once it holds them all. */
+async function openWith(page: Page, rooms: number): Promise<string[]> {
   await control('reset', {});
-  await control('seed-rooms', { count: rooms, peerUserId: 'u1001', lastMessage: { text: '消息' } });
+  const seeded = await control('seed-rooms', { count: rooms, peerUserId: 'u1001', lastMessage: { text: '消息' } });
+  if (seeded.status !== 200) throw new Error(`seed-rooms answered ${seeded.status}`);
+  const { roomIds } = (await seeded.json()) as { roomIds: string[] };
   await page.addInitScript(() => {
     if (sessionStorage.getItem('seeded') !== null) return;
     sessionStorage.setItem('seeded', '1');
@@ -61,10 +62,11 @@ async function openWith(page: Page, rooms: number): Promise<void> {
     if (Date.now() > deadline) throw new Error(`only ${listed} of ${rooms} rooms listed`);
     await page.waitForTimeout(500);
   }
+  return roomIds;
 }
 
 async function measure(page: Page, rooms: number): Promise<Figures> {
-  await openWith(page, rooms);
+  const roomIds = await openWith(page, rooms);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   await page.evaluate(() => {
@@ -100,140 +102,82 @@ async function measure(page: Page, rooms: number): Promise<Figures> {
       rows: document.querySelectorAll('.chat-item').length,
     };
   });
-  // the last seeded room gets a message; the list repaints with it first
-  const target = await page.evaluate(async () => {
+  // the oldest seeded rooms, each last in the list in its turn, get a message; the list repaints with it first
+  const samples: { ms: number; rows: number }[] = [];
+  for (const target of roomIds.slice(0, REORDER_SAMPLES)) samples.push(await reorderOnce(page, target));
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  const ms = samples.map((x) => x.ms).sort((a, b) => a - b);
+  return {
+    ...scroll,
+    reorderMs: ms[Math.floor(ms.length / 2)] ?? Number.NaN,
+    rowsRerendered: Math.max(...samples.map((x) => x.rows)),
+  };
+}
+
+/** From the server's push of a message for `target`, the last room, to the repaint with it first. */
+async function reorderOnce(page: Page, target: string): Promise<{ ms: number; rows: number }> {
+  const last = await page.evaluate(async (roomID) => {
     const source: string = '/src/common/im/service/im_room_service.ts';
     const { ImRoomService } = await import(source);
     const list = ImRoomService.instance.roomListSort as { roomID: string; roomName: string }[];
-    const seeded = list.filter((r) => r.roomID.startsWith('seed-'));
-    const last = seeded[seeded.length - 1];
-    if (last === undefined)
-      throw new Error(
-        `no seeded room among ${list
-          .slice(0, 5)
-          .map((r) => r.roomID)
-          .join(',')} of ${list.length}`,
-      );
+    const at = list.findIndex((r) => r.roomID === roomID);
+    // below it only the demo organisation's older rooms
+    const below = list.slice(at + 1).filter((r) => r.roomID.startsWith('seed-')).length;
+    return { at, below, length: list.length, name: list[at]?.roomName };
+  }, target);
+  if (last.at < 0 || last.below > 0 || last.name === undefined) {
+    throw new Error(
+      `the oldest seeded room ${target} is at ${last.at} of ${last.length}, ${last.below} seeded below it`,
+    );
+  }
+  await page.evaluate(async (name) => {
     const view: string = '/src/app/page/home/chat_item_view.ts';
     const { RowRenders } = await import(view);
     const w = globalThis as unknown as { __reorder: { before: number; at?: number } };
+    const list = document.querySelector('[data-testid="room-list"]');
+    if (list !== null) list.scrollTop = 0;
+    await new Promise((r) => setTimeout(r, 300));
     w.__reorder = { before: RowRenders.count };
     const first = (): string | undefined => document.querySelector('.chat-item .name')?.textContent ?? undefined;
-    const list2 = document.querySelector('[data-testid="room-list"]');
-    if (list2 !== null) list2.scrollTop = 0;
     new MutationObserver((_m, observer) => {
-      if (first() !== last.roomName) return;
+      if (first() !== name) return;
       observer.disconnect();
-      requestAnimationFrame(() => (w.__reorder.at = Date.now()));
+      // the frame that shows it, then the first moment after its paint
+      requestAnimationFrame(() => setTimeout(() => (w.__reorder.at = Date.now()), 0));
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    return last.roomID;
-  });
-  await page.waitForTimeout(500);
-  await page.evaluate(async () => {
-    const view: string = '/src/app/page/home/chat_item_view.ts';
-    const { RowRenders } = await import(view);
-    (globalThis as unknown as { __reorder: { before: number } }).__reorder.before = RowRenders.count;
-  });
+  }, last.name);
+  // the control stores the message and pushes it as a member's message is pushed
   const sentAt = Date.now();
-  await control('room-message', { roomId: target, fromUserId: 'u1001', text: '新消息' });
-  await page
-    .waitForFunction(
-      () => (globalThis as unknown as { __reorder: { at?: number } }).__reorder.at !== undefined,
-      undefined,
-      {
-        timeout: 60_000,
-      },
-    )
-    .catch(async (e: unknown) => {
-      const state = await page.evaluate(async () => {
-        const source: string = '/src/common/im/service/im_room_service.ts';
-        const { ImRoomService } = await import(source);
-        const first = (ImRoomService.instance.roomListSort as { roomID: string; roomName: string }[])[0];
-        return {
-          data: first?.roomName,
-          shown: document.querySelector('.chat-item .name')?.textContent,
-          title: document.querySelector('[data-testid="home-title"]')?.textContent,
-        };
-      });
-      console.log(
-        `re-order at ${rooms} rooms: no repaint with ${target} first within 60 s: ${JSON.stringify(state)}; ${String(e)}`,
-      );
-      await page.evaluate(() => ((globalThis as unknown as { __reorder: { at?: number } }).__reorder.at = Number.NaN));
-    });
+  const sent = await control('room-message', { roomId: target, fromUserId: 'u1001', text: '新消息' });
+  if (sent.status !== 200) throw new Error(`room-message for ${target} answered ${sent.status}: ${await sent.text()}`);
+  await page.waitForFunction(
+    () => (globalThis as unknown as { __reorder: { at?: number } }).__reorder.at !== undefined,
+    undefined,
+    { timeout: 60_000 },
+  );
   const reorder = await page.evaluate(async () => {
     const view: string = '/src/app/page/home/chat_item_view.ts';
     const { RowRenders } = await import(view);
     const r = (globalThis as unknown as { __reorder: { before: number; at: number } }).__reorder;
     return { at: r.at, rerendered: RowRenders.count - r.before };
   });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  await cdp.detach();
-  return { ...scroll, reorderMs: reorder.at - sentAt, rowsRerendered: reorder.rerendered };
+  // settle before the next one: its row re-renders are its own
+  await page.waitForTimeout(300);
+  return { ms: reorder.at - sentAt, rows: reorder.rerendered };
 }
 
-interface ManifestChunk {
-  file: string;
-  src?: string;
-  isEntry?: boolean;
-  imports?: string[];
-  dynamicImports?: string[];
-}
-
-function routeBudgets(): void {
-  const path = join('dist', '.vite', 'manifest.json');
-  if (!existsSync(path)) {
-    console.log('initial JS per route: no build manifest (run `npm run build` first)');
-    return;
-  }
-  const manifest = JSON.parse(readFileSync(path, 'utf8')) as Record<string, ManifestChunk>;
-  const size = (file: string): { raw: number; gzip: number } => {
-    const bytes = readFileSync(join('dist', file));
-    return { raw: statSync(join('dist', file)).size, gzip: gzipSync(bytes).length };
-  };
-  const closure = (key: string, seen = new Set<string>()): Set<string> => {
-    if (seen.has(key)) return seen;
-    seen.add(key);
-    for (const next of manifest[key]?.imports ?? []) closure(next, seen);
-    return seen;
-  };
-  const total = (keys: Iterable<string>): { raw: number; gzip: number } => {
-    let raw = 0;
-    let gzip = 0;
-    for (const key of keys) {
-      const file = manifest[key]?.file ?? '';
-      if (!file.endsWith('.js')) continue;
-      const s = size(file);
-      raw += s.raw;
-      gzip += s.gzip;
-    }
-    return { raw, gzip };
-  };
-  const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;
-  const entry = Object.keys(manifest).find((k) => manifest[k]?.isEntry === true) ?? '';
-  const initial = closure(entry);
-  const first = total(initial);
-  console.log(
-    `initial JS: ${kb(first.raw)} raw, ${kb(first.gzip)} gzip (goal <= ${BUDGET_GZIP_KB} KB gzip): ` +
-      (first.gzip / 1024 <= BUDGET_GZIP_KB ? 'met' : 'NOT met'),
-  );
-  const pages = Object.keys(manifest).filter((k) => k.startsWith('src/app/page/') && k.endsWith('.vue'));
-  for (const key of pages.sort()) {
-    const own = total([...closure(key)].filter((k) => !initial.has(k)));
-    console.log(`  route chunk ${key}: ${kb(own.raw)} raw, ${kb(own.gzip)} gzip beyond the initial JS`);
-  }
-  const signIn = [...closure('src/app/page/placeholder_page.vue')];
-  const leaks = signIn.filter((k) => /page\/(tabs|home|user|im|contacts)\//.test(k));
-  console.log(
-    `sign-in route loads tab, chat, contacts or settings pages: ${leaks.length === 0 ? 'no' : leaks.join(', ')}`,
-  );
-}
-
-test('conversation list at 100 and 5,000 rooms, and initial JS per route', async ({ page }) => {
+test('conversation list at 100 and 5,000 rooms', async ({ browser }, testInfo) => {
   const figures: Record<number, Figures> = {};
   for (const size of SIZES) {
-    figures[size] = await measure(page, size);
-    await page.context().clearCookies();
-    await page.evaluate(() => sessionStorage.clear());
+    // a context of its own: the store of an earlier size would still hold its rooms, which the reset server lacks
+    const { viewport, deviceScaleFactor, isMobile, hasTouch, baseURL } = testInfo.project.use;
+    const context = await browser.newContext({ viewport, deviceScaleFactor, isMobile, hasTouch, baseURL });
+    try {
+      figures[size] = await measure(await context.newPage(), size);
+    } finally {
+      await context.close();
+    }
     console.log(`${size} rooms:`, JSON.stringify(figures[size]));
   }
   const [small, large] = SIZES.map((s) => figures[s] as Figures) as [Figures, Figures];
@@ -242,5 +186,4 @@ test('conversation list at 100 and 5,000 rooms, and initial JS per route', async
   console.log(`p95 frame ${SIZES[1]} / ${SIZES[0]}: ${ratio(large.p95FrameMs, small.p95FrameMs)} (goal <= 1.2)`);
   console.log(`re-order ${SIZES[1]} / ${SIZES[0]}: ${ratio(large.reorderMs, small.reorderMs)} (goal <= 2)`);
   console.log(`rows re-rendered by the re-order at ${SIZES[1]}: ${large.rowsRerendered} (goal <= 3)`);
-  routeBudgets();
 });

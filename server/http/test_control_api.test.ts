@@ -156,6 +156,26 @@ describe('test-control API', () => {
   });
 });
 
+describe('seeded rooms', () => {
+  it('lie in the past, oldest first, so a message sent at once makes its room the newest', async () => {
+    const before = Date.now();
+    const { roomIds } = (await (
+      await control('seed-rooms', { count: 3_000, peerUserId: 'u1001', lastMessage: { text: '消息' } })
+    ).json()) as { roomIds: string[] };
+    const chat = chatDb(server.db);
+    const times = roomIds.map((id) => Number(chat.room(id)?.operate_time));
+    expect(times.every((t, i) => i === 0 || t > (times[i - 1] ?? 0))).toBe(true);
+    expect(Math.max(...times)).toBeLessThan(Date.now());
+    const sent = await control('room-message', { roomId: roomIds[0], fromUserId: 'u1001', text: '新消息' });
+    expect(sent.status).toBe(200);
+    const list = chat.roomList('u1000', 0).filter((r) => roomIds.includes(r.roomId));
+    const newest = list.reduce((a, b) => (Number(b.lastMessage?.timestamp) > Number(a.lastMessage?.timestamp) ? b : a));
+    expect(newest.roomId).toBe(roomIds[0]);
+    expect(Number(newest.lastMessage?.timestamp)).toBeGreaterThanOrEqual(before);
+    await control('reset');
+  });
+});
+
 describe('controls of the sign-in steps', () => {
   it('tells the captcha dots and the authenticator code, serves the info pages', async () => {
     await control('reset');

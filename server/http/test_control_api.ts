@@ -81,6 +81,7 @@ export function resetServerState(ctx: TestControlContext): void {
     reorderEvents: 0,
   });
   ctx.sockets.faults.unauthorisedOnce.clear();
+  ctx.sockets.faults.refuseOnce.clear();
   ctx.sockets.refuseNext = undefined;
   ctx.sockets.received.length = 0;
   ctx.sockets.handshakes.length = 0;
@@ -109,14 +110,16 @@ function seedRooms(ctx: TestControlContext, seed: SeedRooms): string[] {
   for (const flag of SEED_FLAGS) if (seed.flags?.[flag] !== undefined) flags[flag] = Number(seed.flags[flag]);
   const ids: string[] = [];
   const count = Math.max(0, Math.min(10_000, Math.floor(seed.count)));
+  // one millisecond apart and all in the past: a message sent right after is the newest activity
+  const first = now - count;
   for (let i = 0; i < count; i++) {
     const roomId = `seed-${now}-${i}`;
     const roomName =
       seed.roomName === undefined ? `群聊 ${i + 1}` : count > 1 ? `${seed.roomName} ${i + 1}` : seed.roomName;
-    chat.addRoom({ roomId, roomType: seed.roomType ?? 1, roomName, operateTime: now + i });
-    chat.addMember(roomId, { userId, nickname: userId }, now + i, 2);
+    chat.addRoom({ roomId, roomType: seed.roomType ?? 1, roomName, operateTime: first + i });
+    chat.addMember(roomId, { userId, nickname: userId }, first + i, 2);
     const peer = seed.peerUserId === undefined ? undefined : ctx.store.user(seed.peerUserId);
-    if (peer !== undefined) chat.addMember(roomId, { userId: peer.userId, nickname: peer.nickname }, now + i);
+    if (peer !== undefined) chat.addMember(roomId, { userId: peer.userId, nickname: peer.nickname }, first + i);
     if (seed.lastMessage !== undefined) {
       const from = ctx.store.user(seed.lastMessage.fromUserId ?? peer?.userId ?? userId);
       chat.addMessage({
@@ -128,10 +131,10 @@ function seedRooms(ctx: TestControlContext, seed: SeedRooms): string[] {
         nickname: from?.nickname ?? '',
         mid: `seed-${now}-${i}`,
         atUserIds: [],
-        timestamp: now + i,
+        timestamp: first + i,
       });
     }
-    if (Object.keys(flags).length > 0) chat.setMembers(roomId, [userId], flags, now + i);
+    if (Object.keys(flags).length > 0) chat.setMembers(roomId, [userId], flags, first + i);
     for (const counter of SEED_COUNTERS) {
       const value = seed.counters?.[counter];
       // column names come from the fixed list above
@@ -192,6 +195,16 @@ export async function handleTestControl(
       for (const [key, value] of Object.entries(input)) {
         if (key === 'unauthorisedOnce' && Array.isArray(value)) {
           for (const event of value) ctx.sockets.faults.unauthorisedOnce.add(String(event));
+        } else if (key === 'refuseOnce' && typeof value === 'object' && value !== null) {
+          // { refuseOnce: { room_user_top: { code, message } } }: the next such operation is refused, not done
+          for (const [event, refusal] of Object.entries(
+            value as Record<string, { code?: unknown; message?: unknown }>,
+          )) {
+            ctx.sockets.faults.refuseOnce.set(event, {
+              code: Number(refusal.code ?? 500),
+              message: String(refusal.message ?? ''),
+            });
+          }
         } else if (key in faults && typeof value === typeof faults[key]) faults[key] = value;
       }
       send(res, 200, { ok: true });

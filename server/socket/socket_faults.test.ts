@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { io, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiResSchema } from '../../src/common/gen/api_res_pb.js';
-import { RoomReqSchema } from '../../src/common/gen/im_pb.js';
+import { RoomReqSchema, RoomSchema } from '../../src/common/gen/im_pb.js';
+import { chatDb } from '../chat/chat_db.js';
 import { startLocalServer, type LocalServer } from '../local_server.js';
 
 const until = async (cond: () => boolean, ms = 5_000): Promise<void> => {
@@ -81,6 +82,40 @@ describe('socket fault controls', () => {
     }
     await until(() => acks.length === 3);
     expect(acks).toEqual(['r3', 'r2', 'r1']);
+  });
+});
+
+describe('an operation refused once', () => {
+  it('answers its code and message without carrying it out; the next one is done', async () => {
+    const server = await startLocalServer({ testControl: true });
+    const token = server.store.issueToken('u1000');
+    const socket = io(server.url, {
+      transports: ['websocket'],
+      auth: { token: `${token.tokenType} ${token.accessToken}` },
+      forceNew: true,
+    });
+    try {
+      await until(() => server.sockets.connectionsOf('u1000') === 1);
+      const armed = await fetch(`${server.url}/test/socket-faults`, {
+        method: 'POST',
+        body: JSON.stringify({ refuseOnce: { room_user_top: { code: 500, message: '置顶失败' } } }),
+      });
+      expect(armed.status).toBe(200);
+      const top = async (): Promise<{ code: number; message: string }> => {
+        const request = server.envelope.encrypt(toBinary(RoomSchema, create(RoomSchema, { roomId: 'g1', top: 1 })));
+        const answer: Uint8Array = await socket.timeout(5_000).emitWithAck('room_user_top', request);
+        const res = fromBinary(ApiResSchema, server.envelope.decrypt(answer));
+        return { code: res.code, message: res.message };
+      };
+      const pinned = (): number | undefined => chatDb(server.db).member('g1', 'u1000')?.top;
+      expect(await top()).toEqual({ code: 500, message: '置顶失败' });
+      expect(pinned()).toBe(0);
+      expect((await top()).code).toBe(200);
+      expect(pinned()).toBe(1);
+    } finally {
+      socket.close();
+      await server.close();
+    }
   });
 });
 

@@ -51,6 +51,8 @@ export interface SocketFaults {
   duplicateAcks: boolean;
   /** Events that answer 401 once, then behave. */
   unauthorisedOnce: Set<string>;
+  /** Operations refused once with this code and message, without being carried out. */
+  refuseOnce: Map<string, { code: number; message: string }>;
   /** Acknowledgement bytes that do not decrypt. */
   garbleAcks: boolean;
   /** The next N acknowledgements are held and sent in reverse order once the Nth is ready. */
@@ -75,6 +77,7 @@ export class SocketServer {
     dropAcks: 0,
     duplicateAcks: false,
     unauthorisedOnce: new Set(),
+    refuseOnce: new Map(),
     garbleAcks: false,
     reorderAcks: 0,
     eventDelayMs: 0,
@@ -247,6 +250,10 @@ export class SocketServer {
         answer = envelope.answer(TEXT_TOO_LONG.code, TEXT_TOO_LONG.message);
       } else if (this.faults.unauthorisedOnce.delete(event)) {
         answer = envelope.answer(401, 'unauthorised');
+      } else if (this.faults.refuseOnce.has(event)) {
+        const refusal = this.faults.refuseOnce.get(event) as { code: number; message: string };
+        this.faults.refuseOnce.delete(event);
+        answer = envelope.answer(refusal.code, refusal.message);
       } else {
         const handler = this.handlers.get(event);
         const echo = op.request === op.response ? request : undefined;

@@ -146,6 +146,52 @@ test.describe('the conversation list', () => {
   });
 });
 
+test('pin and delete refused by the socket: its toast, the overlay closed, the row unchanged', async ({
+  page,
+  openApp,
+  signIn,
+  swipe,
+  localServer,
+}) => {
+  await openTabs(page, () => openApp({ settings: { agree2: 'true', teenage: 'true' } }), signIn);
+  const before = await names(page);
+  const last = before[before.length - 1] ?? '';
+  const overlay = page.getByTestId('loading-overlay');
+  for (const [label, op, refusal] of [
+    ['置顶', 'room_user_top', '置顶失败，请稍后再试'],
+    ['删除', 'room_user_show', '删除失败，请稍后再试'],
+  ] as const) {
+    // the answer waits a little, so the overlay is seen before it closes
+    await control(localServer, 'socket-faults', {
+      ackDelayMs: 400,
+      refuseOnce: { [op]: { code: 500, message: refusal } },
+    });
+    const box = await row(page, last).boundingBox();
+    await swipe(340, 120, (box?.y ?? 0) + (box?.height ?? 0) / 2);
+    await action(page, last, label).click();
+    await expect(overlay).toBeVisible();
+    await expect(page.locator('.van-toast__text').filter({ hasText: refusal })).toBeVisible();
+    await expect(overlay).toBeHidden();
+    expect(await names(page), label).toEqual(before);
+    await expect(row(page, last).locator('.pin')).toHaveCount(0);
+    const room = await withApp(
+      page,
+      async (_app, name) => {
+        const source: string = '/src/common/im/service/im_room_service.ts';
+        const rooms = ((await import(source)) as typeof import('../../../src/common/im/service/im_room_service.js'))
+          .ImRoomService.instance;
+        const found = rooms.roomCache.find((r: { roomName?: string }) => r.roomName === name);
+        return { top: found?.top, show: found?.show };
+      },
+      last,
+    );
+    expect(room, label).toEqual({ top: 0, show: 1 });
+    await control(localServer, 'socket-faults', { ackDelayMs: 0 });
+  }
+  // nothing was carried out on the server either
+  expect(localServer.sockets.faults.refuseOnce.size).toBe(0);
+});
+
 test('the add menu: the group row only for an administrator; an outside tap closes it', async ({
   page,
   openApp,
@@ -329,6 +375,29 @@ test.describe('the user tab', () => {
     await control(localServer, 'system-config', { isRealNameVerify: '0' });
     await withApp(page, (app) => app.Registry.find(app.ConfigService).loadConfig());
     await expect(entries.first()).toContainText('账号与安全');
+  });
+
+  test('the teenage row follows the switch itself, with no change of the user', async ({ page, openApp, signIn }) => {
+    await openTabs(page, () => openApp({ settings: { agree2: 'true', teenage: 'true' } }), signIn);
+    await me(page).click();
+    const teenage = page.locator('.user-page .entry', { hasText: '青少年模式' });
+    await expect(teenage).toBeVisible();
+    await expect(teenage.locator('.value')).toHaveCount(0);
+    for (const shown of [1, 0]) {
+      await withApp(page, async (app) => {
+        const source = '/src/common/business/access/user_info_controller.ts';
+        const { UserInfoController } = (await import(source)) as {
+          UserInfoController: abstract new () => { toggleTeenagerMode(): Promise<boolean> };
+        };
+        void app.Registry.find(UserInfoController).toggleTeenagerMode();
+      });
+      const verify = page.locator('.alert-dialog').filter({ hasText: '验证登录密码' });
+      await verify.getByPlaceholder('请填写密码').fill('demo123');
+      await verify.getByRole('button', { name: '确定' }).tap();
+      await expect(verify).toBeHidden();
+      await expect(teenage.locator('.value')).toHaveCount(shown);
+      if (shown === 1) await expect(teenage.locator('.value')).toHaveText('已开启');
+    }
   });
 
   test('sign-out asks, then leaves "/login" alone, tells the server once with the old token and closes the socket', async ({

@@ -2,7 +2,7 @@ import { coreServices } from './im-provider/core_services.js';
 import { ImProvider, type ImProviderConfig } from './im-provider/im_provider.js';
 import { installConversationServices } from './service/conversation_services.js';
 import { installMemberFriendServices } from './service/member_friend_services.js';
-import { ImOfflineMessageService } from './service/offline/im_offline_message_service.js';
+import { lazyOfflinePass } from './service/offline/lazy_offline_pass.js';
 import './service/im_enter_chat_service.js';
 import './service/room_send.js';
 
@@ -10,7 +10,7 @@ import './service/room_send.js';
 export function installImCore(): void {
   installConversationServices();
   installMemberFriendServices();
-  coreServices.install({ createOfflinePass: () => new ImOfflineMessageService() });
+  coreServices.install({ createOfflinePass: lazyOfflinePass });
 }
 
 /** The application's set-up of the IM core: services installed, then the core configured. */

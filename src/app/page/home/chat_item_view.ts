@@ -93,5 +93,5 @@ export function homeTitle(status: ImStatus, unread: number, clientName: string):
   }
 }
 
-/** Conversation rows rendered so far (mounts and updates), read by the benchmark. */
+/** Conversation rows rendered so far (mounts and updates), read by the benchmark; development builds only. */
 export const RowRenders = { count: 0 };

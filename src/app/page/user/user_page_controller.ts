@@ -1,4 +1,3 @@
-import { ref } from 'vue';
 import { UserInfoController } from '../../../common/business/access/user_info_controller.js';
 import { Registry } from '../../../common/core/state/registry.js';
 import { Controller } from '../../../common/core/state/controller.js';
@@ -11,8 +10,11 @@ import { Navigation } from '../../route/navigation.js';
 /** The user tab's view of the signed-in user; it rebuilds on "userUpdateNotifyType". */
 export class UserPageController extends Controller {
   readonly user = new ImUserProvider(this);
-  /** Teenage mode as stored; read again whenever the user record changes. */
-  readonly enableTeenage = ref(ImUserService.instance.getTeenagerMode() === 1);
+
+  /** Follows the signed-in user's controller, whose switch flips it, not the user record. */
+  get enableTeenage(): boolean {
+    return Registry.find(UserInfoController).enableTeenage;
+  }
 
   override onInit(): void {
     this.user.onUserChange();
@@ -20,11 +22,6 @@ export class UserPageController extends Controller {
 
   override onClose(): void {
     this.user.cancelUserChange();
-  }
-
-  override notifyListeners(identifier: string): void {
-    this.enableTeenage.value = ImUserService.instance.getTeenagerMode() === 1;
-    super.notifyListeners(identifier);
   }
 
   openRealName(): void {

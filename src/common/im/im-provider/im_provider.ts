@@ -10,6 +10,8 @@ import { registerSingletonReset } from '../../utils/singletons.js';
 import { StorageSpaceUtils } from '../../utils/storage_space_utils.js';
 import { OfflineStatus } from '../core/offline_status.js';
 import { TaskQueue } from '../core/task_queue.js';
+import { loadSocketLibrary } from '../ws/socket_library.js';
+import { loadOfflinePass } from '../service/offline/lazy_offline_pass.js';
 import { DbManager } from '../db/db_manager.js';
 import { deleteAllTables } from '../db/erase.js';
 import { createTables } from '../db/schema.js';
@@ -104,6 +106,8 @@ export class ImProvider {
       this.updateImStatus(ImStatus.notConnected);
       NetworkErrorService.instance.networkActive.value = false;
     }
+    // code the signed-out screens do without, there before the first connect
+    await Promise.all([loadSocketLibrary(), loadOfflinePass()]);
     this.connect(DomainService.instance.baseDomain ?? '');
     this.started = true;
   }

@@ -1,8 +1,9 @@
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { TaskQueue } from '../core/task_queue.js';
 import { BroadcastStream } from '../../utils/broadcast_stream.js';
 import { Logger } from '../../utils/logger.js';
 import { encodeHeaderValue } from '../../utils/header_value.js';
+import { loadSocketLibrary, socketLibrary } from './socket_library.js';
 import { socketPorts } from './socket_ports.js';
 import { SocketStatus } from './socket_status.js';
 
@@ -47,6 +48,18 @@ export abstract class BaseSocketIO {
   }
 
   _connect(): void {
+    const io = socketLibrary();
+    if (io === undefined) {
+      // the library is still loading: connect once it is there, unless closed meanwhile
+      const generation = this._generation;
+      loadSocketLibrary().then(
+        () => {
+          if (generation === this._generation) this._connect();
+        },
+        () => this.statusController.add(SocketStatus.error),
+      );
+      return;
+    }
     try {
       this._log('===>正在连接');
       this._log('===>连接地址:' + (this._wsUrl ?? ''));
