@@ -13,6 +13,7 @@ import { LoginReqSchema } from '../common/gen/access_pb.js';
 import { AppProviderService } from './app_setup_service.js';
 import { Navigation } from './route/navigation.js';
 import { mediaDevHandle } from './page/im/chat/widget/media_dev_handle.js';
+import { filePreviewDevHandle } from './page/im/chat/file_preview/file_preview_dev_handle.js';
 
 /** What start-up did, as browser tests read it. */
 export interface StartupRecord {
@@ -51,6 +52,7 @@ export function installDevHandle(): void {
     NetworkErrorService,
     AppProviderService,
     ...mediaDevHandle,
+    ...filePreviewDevHandle,
     /** Signs in through the core, as the sign-in page will; true when a session is stored. */
     async signIn(username: string, password: string): Promise<boolean> {
       const res = await ImUserService.instance.login(create(LoginReqSchema, { username, password }));
