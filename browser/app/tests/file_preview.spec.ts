@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { withApp } from '../app_handle.js';
 import { expect, test } from '../fixtures.js';
-import { control, openPairChat, PAIR, storeFile } from '../media_helpers.js';
+import { control, MEDIA, openPairChat, PAIR, storeFile } from '../media_helpers.js';
 
 const DAY = '2026-12-26';
 /** Two pages of one line each, written by hand. */
@@ -157,4 +157,60 @@ test('an unknown kind lands in the open-with view; a file gone from the server s
   const download = page.waitForEvent('download');
   await openWith.getByRole('button', { name: '用其他应用打开' }).tap();
   expect((await download).suggestedFilename()).toBe('archive.tar.gz');
+});
+
+test('a picture is shown whole and zoomable, a video plays and pauses on a tap, a Word file goes to the opener', async ({
+  page,
+  localServer,
+}) => {
+  const picture = await postFile(
+    localServer.url,
+    `im/${DAY}/u1001/photo.jpg`,
+    Buffer.from(MEDIA.picture, 'base64'),
+    'photo.jpg',
+  );
+  await openPreview(page, picture.id);
+  await receiveButton(page).tap();
+  const img = preview(page).locator('[data-role="image"] img');
+  await expect.poll(() => img.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(600);
+  // 600 × 900 at the screen's width fits the body: it starts unscaled, whole
+  const zoom = preview(page).locator('.gallery-zoom');
+  await expect(zoom).toHaveAttribute('data-scale', '1.000');
+  const box = await img.boundingBox();
+  const body = await preview(page).locator('.file-preview__body').boundingBox();
+  expect(box!.height).toBeLessThanOrEqual(body!.height + 1);
+  await page.screenshot({ path: 'reports/screens/file_preview_image.png' });
+  await back(page);
+
+  // the sender named it .mp4: the kind follows the name
+  const clip = await postFile(
+    localServer.url,
+    `im/${DAY}/u1001/clip.mp4`,
+    Buffer.from(MEDIA.clip, 'base64'),
+    'clip.mp4',
+  );
+  await openPreview(page, clip.id);
+  await receiveButton(page).tap();
+  const video = preview(page).locator('video');
+  await expect(video).toHaveAttribute('aria-label', 'playing', { timeout: 10_000 });
+  await expect
+    .poll(() => video.evaluate((v) => (v as HTMLVideoElement).currentTime), { timeout: 10_000 })
+    .toBeGreaterThan(0);
+  await expect(preview(page).locator('[data-role="duration"]')).toHaveText('00:03');
+  await preview(page)
+    .locator('.video-preview')
+    .tap({ position: { x: 180, y: 200 } });
+  await expect(video).toHaveAttribute('aria-label', 'paused');
+  await expect(preview(page).locator('.video-player__play')).toBeVisible();
+  await expect(preview(page).getByRole('button', { name: '关闭' })).toHaveCount(0);
+  await page.screenshot({ path: 'reports/screens/file_preview_video.png' });
+  await back(page);
+
+  const word = await postFile(localServer.url, `im/${DAY}/u1001/letter.docx`, Buffer.from('PK'), 'letter.docx');
+  await openPreview(page, word.id);
+  const download = page.waitForEvent('download');
+  await receiveButton(page).tap();
+  // no system opener in a browser: the file is offered as a download, once
+  expect((await download).suggestedFilename()).toBe('letter.docx');
+  await expect(preview(page).getByText('请跳转至其他应用查看')).toBeVisible();
 });
