@@ -178,7 +178,7 @@ test('a picture is shown whole and zoomable, a video plays and pauses on a tap, 
   await expect(zoom).toHaveAttribute('data-scale', '1.000');
   const box = await img.boundingBox();
   const body = await preview(page).locator('.file-preview__body').boundingBox();
-  expect(box!.height).toBeLessThanOrEqual(body!.height + 1);
+  expect(box?.height ?? Infinity).toBeLessThanOrEqual((body?.height ?? 0) + 1);
   await page.screenshot({ path: 'reports/screens/file_preview_image.png' });
   await back(page);
 
@@ -213,4 +213,17 @@ test('a picture is shown whole and zoomable, a video plays and pauses on a tap, 
   // no system opener in a browser: the file is offered as a download, once
   expect((await download).suggestedFilename()).toBe('letter.docx');
   await expect(preview(page).getByText('请跳转至其他应用查看')).toBeVisible();
+});
+
+test("a broken PDF shows pdf.js's complaint as a toast", async ({ page, localServer }) => {
+  const file = await postFile(
+    localServer.url,
+    `im/${DAY}/u1001/broken.pdf`,
+    Buffer.from('not a pdf at all'),
+    'broken.pdf',
+  );
+  await openPreview(page, file.id);
+  await receiveButton(page).tap();
+  await expect(page.locator('.van-toast__text').filter({ hasText: /PDF/ })).toBeVisible({ timeout: 10_000 });
+  await expect(preview(page).locator('[data-role="pdf"] canvas')).toHaveCount(0);
 });
