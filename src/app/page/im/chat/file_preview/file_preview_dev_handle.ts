@@ -1,5 +1,5 @@
 import { ImEnterRoomService } from '../../../../../common/im/service/im_enter_room_service.js';
-import { Navigation } from '../../../../route/navigation.js';
+import { openFilePreview } from './open_file_preview.js';
 
 /** What browser tests reach of the file preview; development builds only. */
 export const filePreviewDevHandle = {
@@ -7,8 +7,7 @@ export const filePreviewDevHandle = {
   openFilePreview(id: string): boolean {
     const room = ImEnterRoomService.instance;
     const message = [...room.afterMessageList, ...room.beforeMessageList].find((m) => m.id === id);
-    if (message?.fileMessage === undefined) return false;
-    void Navigation.instance.push('/file-preview', message);
-    return true;
+    if (message === undefined) return false;
+    return openFilePreview(message) !== undefined;
   },
 };
