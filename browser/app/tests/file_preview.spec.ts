@@ -20,10 +20,11 @@ async function postFile(
   key: string,
   bytes: Buffer,
   filename: string,
-  size: number | undefined = bytes.length,
+  /** null: a message without a size. */
+  size: number | null = bytes.length,
 ): Promise<PostedFile> {
   const path = await storeFile(serverUrl, key, bytes.toString('base64'));
-  const payload = { fileUrl: path, filename, ...(size === undefined ? {} : { size }) };
+  const payload = { fileUrl: path, filename, ...(size === null ? {} : { size }) };
   const answer = await control(serverUrl, 'media-message', { roomId: PAIR, fromUserId: 'u1001', op: 'file', payload });
   return { id: String(answer.id), path };
 }
@@ -138,15 +139,19 @@ test('an unknown kind lands in the open-with view; a file gone from the server s
     `im/${DAY}/u1001/archive.tar.gz`,
     Buffer.alloc(1200, 7),
     'archive.tar.gz',
-    undefined,
+    null,
   );
   await control(localServer.url, 'upload-read-rate', { bytesPerSecond: 600 });
   await openPreview(page, archive.id);
   await expect(preview(page).locator('.file-preview__icon')).toHaveAttribute('src', /chat\/file\/unknown\.png$/);
   await page.screenshot({ path: 'reports/screens/file_preview_receive.png' });
   await receiveButton(page).tap();
-  await expect(preview(page).locator('.file-preview__ring')).toHaveAttribute('data-rate', '0');
+  const ring = preview(page).locator('.file-preview__ring');
+  await expect(ring).toHaveAttribute('data-rate', '0');
   await page.screenshot({ path: 'reports/screens/file_preview_progress.png' });
+  // still 0 well into the two seconds the file takes
+  await page.waitForTimeout(1_000);
+  await expect(ring).toHaveAttribute('data-rate', '0');
   const openWith = preview(page).locator('[data-role="open-with"]');
   await expect(openWith).toBeVisible({ timeout: 10_000 });
   await control(localServer.url, 'upload-read-rate', {});
