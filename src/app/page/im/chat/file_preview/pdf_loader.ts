@@ -3,8 +3,8 @@ import type { PDFDocumentProxy } from 'pdfjs-dist';
 
 export interface PdfDocument {
   readonly pageCount: number;
-  /** Height ÷ width of every page. */
-  pageRatios(): Promise<number[]>;
+  /** Height ÷ width of a page (from 1). */
+  pageRatio(number: number): Promise<number>;
   /** Draws page `number` (from 1) into the canvas at `width` CSS pixels. */
   drawPage(number: number, canvas: HTMLCanvasElement, width: number, pixelRatio: number): Promise<void>;
   destroy(): Promise<void>;
@@ -26,13 +26,9 @@ export async function openPdf(bytes: ArrayBuffer): Promise<PdfDocument> {
   }).promise;
   return {
     pageCount: pdf.numPages,
-    async pageRatios() {
-      const ratios: number[] = [];
-      for (let n = 1; n <= pdf.numPages; n++) {
-        const view = (await pdf.getPage(n)).getViewport({ scale: 1 });
-        ratios.push(view.height / view.width);
-      }
-      return ratios;
+    async pageRatio(number) {
+      const view = (await pdf.getPage(number)).getViewport({ scale: 1 });
+      return view.height / view.width;
     },
     async drawPage(number, canvas, width, pixelRatio) {
       const page = await pdf.getPage(number);
