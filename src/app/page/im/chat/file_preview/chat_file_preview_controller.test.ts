@@ -135,6 +135,17 @@ describe('opening a file from the cache', () => {
 });
 
 describe('receiving', () => {
+  it('a download that ends after the page was left still stores the file, and hands nothing to the opener', async () => {
+    const c = await ready(new ChatFilePreviewController(fileMessage({ fileUrl: 'im/a/s.xlsx', filename: 's.xlsx' })));
+    const loading = c.loadFile();
+    c.closed = true;
+    c.onClose();
+    await platform.finish('sheet');
+    await loading;
+    expect(await (await MyCacheManager.instance.lookupMedia('im/a/s.xlsx'))?.file.text()).toBe('sheet');
+    expect(platform.opened).toEqual([]);
+  });
+
   it('a relative address downloads from the base address, is saved under its last segment and cached under the path', async () => {
     const c = await ready(
       new ChatFilePreviewController(fileMessage({ fileUrl: 'im/2024-01-01/7/x.pdf', filename: 'x.pdf', size: 4 })),

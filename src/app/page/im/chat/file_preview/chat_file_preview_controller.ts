@@ -106,7 +106,9 @@ export class ChatFilePreviewController extends Controller {
 
   /** Word and Excel are handed to the opener once, when the file becomes local. */
   private handToOpenerOnce(): void {
-    if (this.openedByOpener || !OPENER_KINDS.includes(this.fileType) || this.cachedFile === undefined) return;
+    // a download finishing after the page was left stores the file but opens nothing
+    if (this.closed || this.openedByOpener || !OPENER_KINDS.includes(this.fileType)) return;
+    if (this.cachedFile === undefined) return;
     this.openedByOpener = true;
     void FilePreviewPlatform.port
       .open(this.cachedFile, this.shownName, mimeOfFileName(this.filename))
