@@ -37,6 +37,12 @@ async function openPreview(page: Page, id: string): Promise<void> {
 const preview = (page: Page) => page.locator('[data-page="ChatFilePreViewPage"]');
 const receiveButton = (page: Page) => preview(page).getByRole('button', { name: '接收' });
 
+/** A screenshot once the page's slide (400 ms) is over; for looking at, not asserting. */
+async function shot(page: Page, path: string): Promise<void> {
+  await page.waitForTimeout(500);
+  await page.screenshot({ path });
+}
+
 async function back(page: Page): Promise<void> {
   await preview(page).getByRole('button', { name: 'back' }).tap();
   await expect(preview(page)).toHaveCount(0);
@@ -76,14 +82,14 @@ test('a PDF is received with the ring, drawn in the page, and opens from the cac
   await expect(preview(page).locator('[data-role="pdf"] canvas')).toHaveCount(2, { timeout: 15_000 });
   await expect.poll(() => inked(page, 0), { timeout: 10_000 }).toBe(true);
   await control(localServer.url, 'upload-read-rate', {});
-  await page.screenshot({ path: 'reports/screens/file_preview_pdf.png' });
+  await shot(page, 'reports/screens/file_preview_pdf.png');
 
   // the menu: three rows and the sheet's cancel
   await preview(page).getByRole('button', { name: '菜单' }).tap();
   const sheet = page.locator('.bottom-modal');
   await expect(sheet.locator('.modal-item')).toHaveText(['保存到本地', '转发', '用其他应用打开']);
   await expect(sheet.locator('.bottom-modal-cancel')).toHaveText('取消');
-  await page.screenshot({ path: 'reports/screens/file_preview_menu.png' });
+  await shot(page, 'reports/screens/file_preview_menu.png');
   // saving a document in a browser offers it as a download under the sender's name
   const download = page.waitForEvent('download');
   await sheet.locator('.modal-item', { hasText: '保存到本地' }).tap();
@@ -118,7 +124,7 @@ test('a hostile text file shows as text and nothing in it runs', async ({ page, 
   expect(await page.evaluate(() => (globalThis as { __ran?: number }).__ran)).toBeUndefined();
   expect(dialogs).toEqual([]);
   await expect(page.locator('.van-toast--loading')).toHaveCount(0);
-  await page.screenshot({ path: 'reports/screens/file_preview_txt.png' });
+  await shot(page, 'reports/screens/file_preview_txt.png');
 });
 
 test('an unknown kind lands in the open-with view; a file gone from the server says so and offers receiving again', async ({
@@ -144,11 +150,11 @@ test('an unknown kind lands in the open-with view; a file gone from the server s
   await control(localServer.url, 'upload-read-rate', { bytesPerSecond: 600 });
   await openPreview(page, archive.id);
   await expect(preview(page).locator('.file-preview__icon')).toHaveAttribute('src', /chat\/file\/unknown\.png$/);
-  await page.screenshot({ path: 'reports/screens/file_preview_receive.png' });
+  await shot(page, 'reports/screens/file_preview_receive.png');
   await receiveButton(page).tap();
   const ring = preview(page).locator('.file-preview__ring');
   await expect(ring).toHaveAttribute('data-rate', '0');
-  await page.screenshot({ path: 'reports/screens/file_preview_progress.png' });
+  await shot(page, 'reports/screens/file_preview_progress.png');
   // still 0 well into the two seconds the file takes
   await page.waitForTimeout(1_000);
   await expect(ring).toHaveAttribute('data-rate', '0');
@@ -157,7 +163,7 @@ test('an unknown kind lands in the open-with view; a file gone from the server s
   await control(localServer.url, 'upload-read-rate', {});
   await expect(openWith).toContainText('暂不可以打开此类文件，你可以使用其他应用打开并预览。');
   await expect(preview(page).locator('.top-app-bar-title')).toHaveText('');
-  await page.screenshot({ path: 'reports/screens/file_preview_open_with.png' });
+  await shot(page, 'reports/screens/file_preview_open_with.png');
   // no share sheet in this browser: the file comes as a download
   const download = page.waitForEvent('download');
   await openWith.getByRole('button', { name: '用其他应用打开' }).tap();
@@ -184,7 +190,7 @@ test('a picture is shown whole and zoomable, a video plays and pauses on a tap, 
   const box = await img.boundingBox();
   const body = await preview(page).locator('.file-preview__body').boundingBox();
   expect(box?.height ?? Infinity).toBeLessThanOrEqual((body?.height ?? 0) + 1);
-  await page.screenshot({ path: 'reports/screens/file_preview_image.png' });
+  await shot(page, 'reports/screens/file_preview_image.png');
   await back(page);
 
   // the sender named it .mp4: the kind follows the name
@@ -208,7 +214,7 @@ test('a picture is shown whole and zoomable, a video plays and pauses on a tap, 
   await expect(video).toHaveAttribute('aria-label', 'paused');
   await expect(preview(page).locator('.video-player__play')).toBeVisible();
   await expect(preview(page).getByRole('button', { name: '关闭' })).toHaveCount(0);
-  await page.screenshot({ path: 'reports/screens/file_preview_video.png' });
+  await shot(page, 'reports/screens/file_preview_video.png');
   await back(page);
 
   const word = await postFile(localServer.url, `im/${DAY}/u1001/letter.docx`, Buffer.from('PK'), 'letter.docx');
