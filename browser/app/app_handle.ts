@@ -31,6 +31,7 @@ export interface AppHandle {
   mediaStats(): Promise<{ entries: number; liveUrls: number }>;
   mountCacheImage(props: { tag: string; width: number; height: number; ssImageBase64?: string; imgUrl?: string }): void;
   unmountCacheImage(): void;
+  openFilePreview(id: string): boolean;
 }
 
 /** Runs `fn` in the page with the app's handle. */

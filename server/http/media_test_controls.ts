@@ -1,5 +1,5 @@
 import { fromJson, toBinary, type JsonValue } from '@bufbuild/protobuf';
-import { ImageMessageSchema, VideoMessageSchema } from '../../src/common/gen/im_pb.js';
+import { FileMessageSchema, ImageMessageSchema, VideoMessageSchema } from '../../src/common/gen/im_pb.js';
 import { chatDb } from '../chat/chat_db.js';
 import { fanOut } from '../chat/chat_routes.js';
 import type { SocketServer } from '../socket/socket_server.js';
@@ -10,6 +10,7 @@ import type { TestControls } from './test_controls.js';
 const KINDS = {
   image: { type: 'ImageMessage', schema: ImageMessageSchema },
   video: { type: 'VideoMessage', schema: VideoMessageSchema },
+  file: { type: 'FileMessage', schema: FileMessageSchema },
 } as const;
 
 /** { key, base64 }: stores a file as an upload would, served at "uploads/<key>". */
@@ -26,8 +27,8 @@ export function setReadRate(controls: TestControls, input: Record<string, unknow
 }
 
 /**
- * { roomId, fromUserId, op: "image" | "video", payload: fields by JSON name, tell?: false }:
- * a member's picture or video message, stored and, unless told not to, sent to the room.
+ * { roomId, fromUserId, op: "image" | "video" | "file", payload: fields by JSON name, tell?: false }:
+ * a member's picture, video or file message, stored and, unless told not to, sent to the room.
  */
 export function mediaMessage(
   db: ServerDb,
@@ -38,7 +39,7 @@ export function mediaMessage(
   const chat = chatDb(db);
   const roomId = String(input.roomId);
   const from = store.user(String(input.fromUserId));
-  const kind = input.op === 'image' || input.op === 'video' ? KINDS[input.op] : undefined;
+  const kind = input.op === 'image' || input.op === 'video' || input.op === 'file' ? KINDS[input.op] : undefined;
   if (
     kind === undefined ||
     chat.room(roomId) === undefined ||

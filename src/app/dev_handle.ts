@@ -14,6 +14,7 @@ import { AppProviderService } from './app_setup_service.js';
 import { Navigation } from './route/navigation.js';
 import { VoiceRecorder } from '../common/platform/audio/voice_recorder_port.js';
 import { mediaDevHandle } from './page/im/chat/widget/media_dev_handle.js';
+import { filePreviewDevHandle } from './page/im/chat/file_preview/file_preview_dev_handle.js';
 
 /** What start-up did, as browser tests read it. */
 export interface StartupRecord {
@@ -64,6 +65,7 @@ export function installDevHandle(): void {
       return { activeAudio: player.activeAudio.value, position: player.position };
     },
     ...mediaDevHandle,
+    ...filePreviewDevHandle,
     /** Signs in through the core, as the sign-in page will; true when a session is stored. */
     async signIn(username: string, password: string): Promise<boolean> {
       const res = await ImUserService.instance.login(create(LoginReqSchema, { username, password }));

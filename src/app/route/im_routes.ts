@@ -42,7 +42,12 @@ export const ImRoutes = {
     { name: '/group-my-nickname', ...placeholder('GroupMyNicknamePage') },
     { name: '/group-member-muted', ...placeholder('GroupMemberMutedPage') },
     { name: '/group-member-hidden', ...placeholder('GroupMemberHiddenPage') },
-    { name: '/file-preview', ...placeholder('ChatFilePreViewPage') },
+    {
+      name: '/file-preview',
+      page: () => import('../page/im/chat/file_preview/chat_file_pre_view_page.vue'),
+      // the argument is the file message itself
+      props: (args) => ({ message: args }),
+    },
   ] as AppPage[],
 
   toRoomUserDetail(userID: string): Promise<unknown> {

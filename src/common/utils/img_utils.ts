@@ -4,6 +4,7 @@ import { LocalBlobs } from '../platform/file/local_blobs.js';
 import type { LocalFile } from '../platform/file/local_file.js';
 import { localBlobOf } from '../platform/file/local_blob_of.js';
 import { MediaProbe } from '../platform/media/media_probe_port.js';
+import { getFileType, type FileKind } from './file_type.js';
 
 /** A pixel size, or the display box made from one. */
 export class ImageWh {
@@ -30,22 +31,6 @@ export const IMAGE_MEASURE_TIMEOUT_MS = 10_000;
 /** Thumbnails are drawn at four times the box, at low quality, to stay small. */
 const THUMBNAIL_SCALE = 4;
 const THUMBNAIL_QUALITY = 0.3;
-
-const FILE_KINDS: Record<string, string> = {
-  jpg: 'image',
-  jpeg: 'image',
-  png: 'image',
-  gif: 'image',
-  mp4: 'video',
-  avi: 'video',
-  mov: 'video',
-  txt: 'txt',
-  doc: 'word',
-  docx: 'word',
-  pdf: 'pdf',
-  xls: 'excel',
-  xlsx: 'excel',
-};
 
 const blobOf = (file: LocalFile): Promise<Blob> => localBlobOf(file.path);
 
@@ -142,10 +127,7 @@ export const ImgUtils = {
   },
 
   /** The kind that names a file's icon, by the extension of its name. */
-  getFileType(filename: string | undefined): string {
-    const name = filename ?? '';
-    const dot = name.lastIndexOf('.');
-    const extension = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
-    return FILE_KINDS[extension] ?? 'unknown';
+  getFileType(filename: string | undefined): FileKind {
+    return getFileType(filename ?? '');
   },
 };

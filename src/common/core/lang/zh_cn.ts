@@ -1,10 +1,12 @@
 import { zhCNActions } from './zh_cn_actions.js';
+import { zhCNFilePreview } from './zh_cn_file_preview.js';
 import { zhCNTabs } from './zh_cn_tabs.js';
 
 /** Simplified Chinese texts by translation key; "%s" marks a placeholder, filled in order. */
 export const zhCN: Record<string, string> = {
   ...zhCNTabs,
   ...zhCNActions,
+  ...zhCNFilePreview,
   COMMON_NO_NETWORK: '当前网络不可用，请检查你的网络设置',
   ACCESS_NO_AUTH: '登录授权已过期，请重新登录.',
   // socket session

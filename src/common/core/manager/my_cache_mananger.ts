@@ -130,6 +130,20 @@ export class MyCacheManager {
     return this.im.downloadFile(mediaAddress(path), { key: path });
   }
 
+  /** Stores a file under a key, as a cache file named by a UUID and the extension. */
+  putMedia(key: string, file: Blob, extension = extensionOfKey(key)): Promise<CachedFile> {
+    return this.im.putFile(key, file, { key, fileExtension: extension });
+  }
+
+  /** Stores a stream of bytes under a key, with its source address and extension. */
+  putMediaStream(key: string, source: ReadableStream<Uint8Array>, url: string, extension: string): Promise<CachedFile> {
+    return this.im.putFileStream(url, source, { key, fileExtension: extension });
+  }
+
+  removeMedia(key: string): Promise<void> {
+    return this.im.removeFile(key);
+  }
+
   static resetForTest(): void {
     MyCacheManager._instance = null;
   }

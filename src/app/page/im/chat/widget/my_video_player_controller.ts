@@ -79,7 +79,7 @@ export class MyVideoPlayerController extends Controller {
     void this.start();
   }
 
-  private async start(): Promise<void> {
+  protected async start(): Promise<void> {
     const local = this.video.file;
     if (local !== undefined) {
       try {
@@ -126,7 +126,7 @@ export class MyVideoPlayerController extends Controller {
     this.connect();
   }
 
-  private initialise(file: Blob): void {
+  protected initialise(file: Blob): void {
     if (this.closed) return;
     this.source.value = ObjectUrls.acquire(file);
     this.connect();
