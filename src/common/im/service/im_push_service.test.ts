@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueBackend } from '../../platform/kv_store/key_value_store.js';
 import {
   NotificationPermissions,
@@ -93,9 +93,9 @@ describe('push registration', () => {
   it('granted from the start: push 1 sent once with the registration id header', async () => {
     status = 'granted';
     await ImPushService.instance.init();
-    await settle();
+    // the registration goes out in the background: wait for it, however slow the machine
+    await vi.waitFor(() => expect(sent()).toEqual([{ push: 1, registration_id: 'reg-1' }]), { timeout: 5000 });
     expect(requests + prompts.length).toBe(0);
-    expect(sent()).toEqual([{ push: 1, registration_id: 'reg-1' }]);
     expect(ImPushService.instance.pushRegistrationId).toBe('reg-1');
     const again = await ImPushService.instance.updateNotification();
     expect([again.success, again.code]).toEqual([true, 0]);
@@ -103,8 +103,7 @@ describe('push registration', () => {
 
   it('returning after allowing notifications sends push 1 once', async () => {
     await ImPushService.instance.init();
-    await settle();
-    expect(sent()).toEqual([{ push: 0, registration_id: 'reg-1' }]);
+    await vi.waitFor(() => expect(sent()).toEqual([{ push: 0, registration_id: 'reg-1' }]), { timeout: 5000 });
     status = 'granted';
     await ImPushService.instance.updateNotification();
     await ImPushService.instance.updateNotification();
