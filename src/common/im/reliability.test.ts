@@ -424,15 +424,17 @@ describe('reliability against the local server', () => {
       await goAway();
       const texts = awayTexts(3, 'reconnect');
       await sayAll(texts);
-      server().controls.delay(MESSAGE_LIST, 150, 3);
+      // long enough that three reconnects fit inside the pages' delays on a loaded machine
+      const pageDelay = 500;
+      server().controls.delay(MESSAGE_LIST, pageDelay, 3);
       const started = Date.now();
       for (let i = 0; i < 3; i++) {
         if (i > 0) await goAway();
         comeBack();
         await until(() => server().sockets.connectionsOf(ME) === 1);
       }
-      // all three inside the first page's delay: every pass but the last is overtaken
-      expect(Date.now() - started).toBeLessThan(150 * 3);
+      // all three inside the pages' delays: every pass but the last is overtaken
+      expect(Date.now() - started).toBeLessThan(pageDelay * 3);
       await complete();
       await sleep(300);
       await complete();
