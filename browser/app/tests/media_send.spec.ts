@@ -117,7 +117,7 @@ test('three pictures on a slow link: percentages, the reveal, sent under chat ke
       .toBeGreaterThan(0);
     expect(Number(await overlays.first().getAttribute('data-percent'))).toBeLessThan(100);
     // the picture shows from the device under its veil
-    await expect(media(page, 'image').first().locator('img.im-cache-image')).toHaveAttribute('src', /^blob:/);
+    await expect(media(page, 'image').first().locator('img.im-cache-image__pic')).toHaveAttribute('src', /^blob:/);
 
     await expect(page.locator('.anim-progress-img')).toHaveCount(0, { timeout: 30_000 });
     await expect.poll(() => statuses(page)).toEqual([1, 1, 1]);
@@ -135,7 +135,7 @@ test('three pictures on a slow link: percentages, the reveal, sent under chat ke
     expect(uploadsTo(localServer, '/api/upload/image')).toBe(3);
 
     await expect(media(peer, 'image')).toHaveCount(3);
-    await expect(media(peer, 'image').last().locator('img.im-cache-image')).toHaveAttribute(
+    await expect(media(peer, 'image').last().locator('img[data-layer="thumbnail"]')).toHaveAttribute(
       'src',
       /^data:image\/jpeg;base64,/,
     );

@@ -49,7 +49,8 @@ test('the gallery downloads the full picture without the API authorisation, and 
     },
     { key: posted.key, path, thumb: MEDIA.thumb },
   );
-  const bubble = `[data-hero="${posted.key}"]`;
+  // the mounted picture stands for the bubble; a bubble of the open chat may show the same message too
+  const bubble = `[data-testid="mounted-cache-image"] [data-hero="${posted.key}"]`;
   await expect(page.locator(`${bubble} img[data-layer="thumbnail"]`)).toBeVisible();
   expect(asked).toHaveLength(0);
 

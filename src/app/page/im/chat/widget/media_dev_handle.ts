@@ -34,6 +34,7 @@ export const mediaDevHandle = {
   }): void {
     const host = document.createElement('div');
     host.style.cssText = 'position:fixed;left:8px;top:60px;z-index:0';
+    host.dataset.testid = 'mounted-cache-image';
     document.body.append(host);
     const app = createApp({ render: () => h(ImCacheImage, props) });
     app.mount(host);
