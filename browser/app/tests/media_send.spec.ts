@@ -38,6 +38,7 @@ async function secondUser(browser: Browser, serverUrl: string, username: string)
     sessionStorage.setItem('seeded', '1');
     localStorage.clear();
     localStorage.setItem('im.agree2', 'true');
+    localStorage.setItem('im.teenage', 'true');
   });
   await page.goto(`/?server=${encodeURIComponent(serverUrl)}`);
   await page.waitForFunction(() => (globalThis as { __app?: unknown }).__app !== undefined);
@@ -139,6 +140,22 @@ test('three pictures on a slow link: percentages, the reveal, sent under chat ke
       'src',
       /^data:image\/jpeg;base64,/,
     );
+    // the peer's tap opens the gallery on that picture, which downloads it whole; the media caches open
+    // with the tabs, so the peer starts again on its stored session as the app would
+    await peer.reload();
+    await peer.waitForFunction(() => (globalThis as { __app?: unknown }).__app !== undefined);
+    await expect(peer.locator('[data-page="TabNavigator"]')).toBeVisible();
+    await openChat(peer, PAIR);
+    await media(peer, 'image').last().tap();
+    await expect(peer.locator('[data-page="GalleryPhotoViewPage"]')).toBeVisible();
+    await expect
+      .poll(() =>
+        peer
+          .locator('.gallery-item img[data-layer="file"]')
+          .last()
+          .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+      )
+      .toBeGreaterThan(0);
   } finally {
     await peer.context().close();
   }
