@@ -80,6 +80,7 @@ export function resetServerState(ctx: TestControlContext): void {
     reorderEvents: 0,
   });
   ctx.sockets.faults.unauthorisedOnce.clear();
+  ctx.sockets.faults.dropAckOnce.clear();
   ctx.sockets.refuseNext = undefined;
   ctx.sockets.received.length = 0;
   ctx.sockets.handshakes.length = 0;
@@ -189,8 +190,8 @@ export async function handleTestControl(
     case 'socket-faults': {
       const faults = ctx.sockets.faults as unknown as Record<string, unknown>;
       for (const [key, value] of Object.entries(input)) {
-        if (key === 'unauthorisedOnce' && Array.isArray(value)) {
-          for (const event of value) ctx.sockets.faults.unauthorisedOnce.add(String(event));
+        if ((key === 'unauthorisedOnce' || key === 'dropAckOnce') && Array.isArray(value)) {
+          for (const event of value) ctx.sockets.faults[key].add(String(event));
         } else if (key in faults && typeof value === typeof faults[key]) faults[key] = value;
       }
       send(res, 200, { ok: true });
