@@ -317,6 +317,10 @@ export async function handleTestControl(
     case 'delete-message':
       send(res, 200, { answer: jsonAnswer(deleteMessage(ctx.sockets, input)) });
       return true;
+    case 'socket-received':
+      // the acknowledged operations that reached the server, without their contents
+      send(res, 200, { received: ctx.sockets.received.map((r) => ({ userId: r.userId, event: r.event })) });
+      return true;
     case 'requests':
       send(res, 200, {
         requests: ctx.controls.requests.map((r) => ({ ...r, headers: withoutSecrets(r.headers) })),

@@ -375,6 +375,44 @@ test('a muted member sends and sees "你已被禁言"; blank text sends nothing'
   await expect.poll(() => inputText(page)).toBe('');
 });
 
+test('a lost acknowledgement: the spinner, the failed mark after the time-out, resend, then sent', async ({
+  page,
+  openApp,
+  signIn,
+  localServer,
+}) => {
+  // the page's own clock, so the time-out can be reached without waiting it out
+  await page.clock.install();
+  await openApp({ settings: { agree2: 'true' } });
+  await signIn('demo');
+  await openChat(page, PAIR);
+  await control(localServer.url, 'socket-faults', { dropAckOnce: ['message'] });
+  await input(page).fill('这条的回执会丢');
+  await page.getByText('发送').tap();
+  const mine = page.locator('.chat-row--self', { hasText: '这条的回执会丢' });
+  await expect(mine.getByRole('progressbar')).toBeVisible();
+  await expect(mine.getByRole('button', { name: '发送失败' })).toHaveCount(0);
+  // the time-out runs from the moment the packet leaves
+  await expect
+    .poll(async () => {
+      const { received } = (await control(localServer.url, 'socket-received', {})) as { received: { event: string }[] };
+      return received.some((r) => r.event === 'message');
+    })
+    .toBe(true);
+  await page.clock.fastForward(16_000);
+  const failed = mine.getByRole('button', { name: '发送失败' });
+  await expect(failed).toBeVisible();
+  await expect(mine.getByRole('progressbar')).toHaveCount(0);
+  await failed.tap();
+  const dialog = page.locator('.alert-dialog');
+  await expect(dialog).toContainText('是否要重发消息');
+  await dialog.getByText('确认').tap();
+  await expect(mine).toHaveCount(1);
+  await expect(mine.getByRole('button', { name: '发送失败' })).toHaveCount(0);
+  await expect(mine.getByRole('progressbar')).toHaveCount(0);
+  await expect(bubbles(page).last()).toHaveText('这条的回执会丢');
+});
+
 test('a spoilt acknowledgement: the failed mark, resend after confirming, then sent', async ({
   page,
   openApp,
