@@ -9,7 +9,7 @@ const appPort = Number(process.env.BROWSER_TEST_PORT ?? 5174) + 1;
 
 export default defineConfig({
   ...base,
-  projects: [{ name: 'bench', testDir: '.', testMatch: /tabs_ui\.bench\.spec\.ts$/ }],
+  projects: [{ name: 'bench', testDir: '.', testMatch: /_ui\.bench\.spec\.ts$/ }],
   timeout: 600_000,
   reporter: [['list']],
   use: { ...base.use, baseURL: `http://127.0.0.1:${appPort}` },

@@ -1,7 +1,7 @@
 import { create, toBinary } from '@bufbuild/protobuf';
 import type { Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ClientCode } from '../../../core/net/api_result.js';
+import { ClientCode, type ApiResult } from '../../../core/net/api_result.js';
 import { ApiResSchema } from '../../../gen/api_res_pb.js';
 import { MessageSchema, RoomReqSchema } from '../../../gen/im_pb.js';
 import { EncryptionUtils } from '../../../utils/encryption_utils.js';
@@ -38,9 +38,10 @@ class FakeSocket {
   }
 }
 
-const ops = {
-  message: (s: ImSocket) => s.sendMessage(create(MessageSchema, { id: 'm1' })),
-  roomName: (s: ImSocket) => s.updateRoomName(create(RoomReqSchema)),
+type Op = (s: ImSocket) => Promise<ApiResult<unknown>>;
+const ops: Record<'message' | 'roomName', Op> = {
+  message: (s) => s.sendMessage(create(MessageSchema, { id: 'm1' })),
+  roomName: (s) => s.updateRoomName(create(RoomReqSchema)),
 };
 
 describe('an acknowledgement that never comes', () => {
