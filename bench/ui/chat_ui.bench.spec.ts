@@ -7,7 +7,7 @@ import { startLocalServer, type LocalServer } from '../../server/local_server.js
 // 200 messages arriving in 2 s vs 20 in 0.2 s, at the bottom and scrolled away.
 
 const PAIR = 'p-u1000-u1001';
-const SIZES = [100, 10_000] as const;
+const SIZES = (process.env.CHAT_BENCH_QUICK ? [100, 1_500] : [100, 10_000]) as readonly [number, number];
 const THROTTLE = 4;
 const OPENS = 3;
 const SWIPE_BACK = 1_000;
@@ -161,15 +161,30 @@ async function swipeBack(page: Page, cdp: CDPSession): Promise<Record<string, nu
   const start = await loaded(page);
   await resetObserved(page);
   const began = Date.now();
+  const list = page.getByRole('log');
+  const top = (): Promise<number> => list.evaluate((el) => el.scrollTop);
+  const box = await list.boundingBox();
+  const x = (box?.x ?? 0) + (box?.width ?? 0) / 2;
+  const y = (box?.y ?? 0) + (box?.height ?? 0) / 2;
+  let touch = true;
   while ((await loaded(page)) < start + SWIPE_BACK) {
-    await cdp.send('Input.synthesizeScrollGesture', {
-      x: 180,
-      y: 200,
-      yDistance: 2_500,
-      speed: 4_000,
-      gestureSourceType: 'touch',
-    });
-    if (Date.now() - began > 300_000) throw new Error('paging back stalled');
+    const before = await top();
+    if (touch) {
+      await cdp.send('Input.synthesizeScrollGesture', {
+        x,
+        y,
+        yDistance: 1_200,
+        speed: 3_000,
+        gestureSourceType: 'touch',
+      });
+      // where the synthetic touch does not reach the list, the wheel does
+      if ((await top()) === before) touch = false;
+    } else {
+      await page.mouse.move(x, y);
+      for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -120);
+      await page.waitForTimeout(50);
+    }
+    if (Date.now() - began > 300_000) throw new Error(`paging back stalled at ${await loaded(page)}`);
   }
   const figures = await page.evaluate(() => {
     const b = (globalThis as unknown as { __bench: Bench }).__bench;
@@ -180,7 +195,13 @@ async function swipeBack(page: Page, cdp: CDPSession): Promise<Record<string, nu
       frames: b.frames.length,
     };
   });
-  return { ...figures, loaded: (await loaded(page)) - start, domAtOpen: atOpen, domThen: await domNodes(page) };
+  return {
+    ...figures,
+    byTouch: touch ? 1 : 0,
+    loaded: (await loaded(page)) - start,
+    domAtOpen: atOpen,
+    domThen: await domNodes(page),
+  };
 }
 
 interface Burst {
@@ -193,10 +214,18 @@ interface Burst {
 /** `count` messages from the peer, `ARRIVAL_GAP_MS` apart; done when the last is drawn or counted in the pill. */
 async function burst(page: Page, count: number, away: boolean, tag: string): Promise<Burst> {
   const list = page.getByRole('log');
-  await list.evaluate(
-    (el, up) => el.scrollTo({ top: up ? Math.max(0, el.scrollHeight - el.clientHeight - 3_000) : el.scrollHeight }),
-    away,
-  );
+  const isAway = (): Promise<boolean> =>
+    page.evaluate(async () => {
+      const source: string = '/src/common/im/service/im_enter_room_service.ts';
+      const { ImEnterRoomService } = await import(source);
+      return (ImEnterRoomService.instance as { awayFromBottom: boolean }).awayFromBottom;
+    });
+  if (!away) await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  // the reader moves up until the page counts them as away from the newest end
+  for (let i = 0; away && i < 20 && !(await isAway()); i++) {
+    await list.evaluate((el) => el.scrollBy({ top: -400 }));
+    await page.waitForTimeout(300);
+  }
   await page.waitForTimeout(800);
   const last = `${tag}-${count - 1}`;
   await page.evaluate(
@@ -231,15 +260,22 @@ async function burst(page: Page, count: number, away: boolean, tag: string): Pro
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     void control('post-message', { roomId: PAIR, userId: 'u1001', text: `${tag}-${i}` });
   }
-  await page.waitForFunction(() => (globalThis as unknown as { __bench: Bench }).__bench.doneAt !== undefined, null, {
-    timeout: 120_000,
-  });
+  await page
+    .waitForFunction(() => (globalThis as unknown as { __bench: Bench }).__bench.doneAt !== undefined, null, {
+      timeout: 120_000,
+    })
+    .catch(() => console.log(`burst ${tag}: not done within 120 s (away: ${away})`));
   return page.evaluate(
     async ({ tag, count, sentAt }) => {
       const b = (globalThis as unknown as { __bench: Bench }).__bench;
       const source: string = '/src/common/im/service/im_enter_room_service.ts';
       const { ImEnterRoomService } = await import(source);
-      const texts = (ImEnterRoomService.instance.afterMessageList as { textMessage?: { text?: string } }[])
+      const open = ImEnterRoomService.instance as {
+        afterMessageList: { textMessage?: { text?: string } }[];
+        unReadMessageList: { textMessage?: { text?: string } }[];
+      };
+      // while the reader is away, arrivals wait below the window
+      const texts = [...open.afterMessageList, ...open.unReadMessageList]
         .map((m) => m.textMessage?.text ?? '')
         .filter((t) => t.startsWith(`${tag}-`));
       const inOrder = texts.length === count && texts.every((t, i) => t === `${tag}-${i}`);

@@ -438,3 +438,24 @@ test('a spoilt acknowledgement: the failed mark, resend after confirming, then s
   await expect(mine.getByRole('progressbar')).toHaveCount(0);
   await expect(bubbles(page).last()).toHaveText('这条会失败');
 });
+
+test('a chat page over the chat page of another room has its own title, input and draft', async ({
+  page,
+  openApp,
+  signIn,
+}) => {
+  await openApp({ settings: { agree2: 'true' } });
+  await signIn('demo');
+  await openChat(page, PAIR);
+  await input(page).fill('给李华的草稿');
+  await withApp(page, (app) => void app.Navigation.instance.push('/chat', { roomID: 'g1' }));
+  const pages = page.locator('[data-page="ChatPage"]');
+  await expect(pages).toHaveCount(2);
+  const top = pages.last();
+  await expect(top.locator('.chat-bar__name')).toHaveText('产品讨论组');
+  await expect(top.getByRole('textbox', { name: '输入消息' })).toHaveText('');
+  await top.locator('.top-app-bar-back').tap();
+  await expect(pages).toHaveCount(1);
+  await expect(page.locator('.chat-bar__name')).toHaveText('李华');
+  await expect.poll(() => inputText(page)).toBe('给李华的草稿');
+});
