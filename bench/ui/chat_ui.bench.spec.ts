@@ -131,6 +131,22 @@ async function openOnce(page: Page, newest: string): Promise<number> {
   });
 }
 
+async function reopen(page: Page): Promise<void> {
+  await page.goBack();
+  await page.locator('[data-page="ChatPage"]').waitFor({ state: 'detached' });
+  const name = await page.evaluate(async (roomId) => {
+    const source: string = '/src/common/im/service/im_room_service.ts';
+    const { ImRoomService } = await import(source);
+    return (ImRoomService.instance.getRoom({ roomID: roomId }) as { roomName: string }).roomName;
+  }, PAIR);
+  await page
+    .locator('.chat-item', { has: page.locator('.name', { hasText: new RegExp(`^${name}$`) }) })
+    .first()
+    .tap();
+  await page.locator('[data-page="ChatPage"]').waitFor();
+  await page.waitForTimeout(1_500);
+}
+
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
 async function openTimes(page: Page, count: number): Promise<number> {
@@ -222,11 +238,27 @@ async function burst(page: Page, count: number, away: boolean, tag: string): Pro
     });
   if (!away) await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
   // the reader moves up until the page counts them as away from the newest end
+  // as a finger does, the first steps are small: the page sees the newest end before it sees the reader leave
   for (let i = 0; away && i < 20 && !(await isAway()); i++) {
-    await list.evaluate((el) => el.scrollBy({ top: -400 }));
+    await list.evaluate((el, step) => el.scrollBy({ top: -step }), i < 3 ? 10 : 400);
     await page.waitForTimeout(300);
   }
   await page.waitForTimeout(800);
+  if (away && !(await isAway())) {
+    const state = await page.evaluate(async () => {
+      const source: string = '/src/common/im/service/im_enter_room_service.ts';
+      const { ImEnterRoomService } = await import(source);
+      const o = ImEnterRoomService.instance as { hasAfterMore: boolean; afterMessageList: unknown[] };
+      const el = document.querySelector('[role="log"]');
+      return {
+        hasAfterMore: o.hasAfterMore,
+        after: o.afterMessageList.length,
+        top: el?.scrollTop,
+        height: el?.scrollHeight,
+      };
+    });
+    console.log(`burst ${tag}: the page never counted the reader as away: ${JSON.stringify(state)}`);
+  }
   const last = `${tag}-${count - 1}`;
   await page.evaluate(
     ({ text, away, count }) => {
@@ -258,7 +290,8 @@ async function burst(page: Page, count: number, away: boolean, tag: string): Pro
     const due = sentAt + i * ARRIVAL_GAP_MS;
     const wait = due - Date.now();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-    void control('post-message', { roomId: PAIR, userId: 'u1001', text: `${tag}-${i}` });
+    // one after another: requests in flight together may reach the store in another order
+    await control('post-message', { roomId: PAIR, userId: 'u1001', text: `${tag}-${i}` });
   }
   await page
     .waitForFunction(() => (globalThis as unknown as { __bench: Bench }).__bench.doneAt !== undefined, null, {
@@ -270,12 +303,15 @@ async function burst(page: Page, count: number, away: boolean, tag: string): Pro
       const b = (globalThis as unknown as { __bench: Bench }).__bench;
       const source: string = '/src/common/im/service/im_enter_room_service.ts';
       const { ImEnterRoomService } = await import(source);
+      type Row = { order?: number; textMessage?: { text?: string } };
       const open = ImEnterRoomService.instance as {
-        afterMessageList: { textMessage?: { text?: string } }[];
-        unReadMessageList: { textMessage?: { text?: string } }[];
+        beforeMessageList: Row[];
+        afterMessageList: Row[];
+        unReadMessageList: Row[];
       };
-      // while the reader is away, arrivals wait below the window
-      const texts = [...open.afterMessageList, ...open.unReadMessageList]
+      // while the reader is away, arrivals wait below the window; the list shows them by local order
+      const texts = [...open.beforeMessageList, ...open.afterMessageList, ...open.unReadMessageList]
+        .sort((a, b) => (a.order ?? 0) - (b.order ?? 0))
         .map((m) => m.textMessage?.text ?? '')
         .filter((t) => t.startsWith(`${tag}-`));
       const inOrder = texts.length === count && texts.every((t, i) => t === `${tag}-${i}`);
@@ -286,7 +322,7 @@ async function burst(page: Page, count: number, away: boolean, tag: string): Pro
         inOrder,
         pill: (pill?.textContent ?? '').trim(),
         longTasks: b.longTasks.length,
-        perMessageMs: ((b.doneAt ?? 0) - sentAt) / count,
+        perMessageMs: b.doneAt === undefined ? Number.NaN : (b.doneAt - sentAt) / count,
       };
     },
     { tag, count, sentAt },
@@ -313,10 +349,12 @@ test('chat page: open at 10,000 vs 100, paging back 1,000, bursts of 200 vs 20',
           const key = `${away ? 'away' : 'bottom'}-${count}`;
           bursts[key] = await burst(page, count, away, key);
           console.log(`burst ${key}:`, JSON.stringify(bursts[key]));
-          // the pill's tap brings the reader back down for the next round
+          // the pill's tap brings the reader back down; the next round starts from a freshly opened room, as
+          // a second away round straight after the tap was never counted as away (see the report)
           const pill = page.getByRole('button', { name: /条新消息/ });
           if (await pill.isVisible().catch(() => false)) await pill.tap();
           await page.waitForTimeout(1_000);
+          if (away) await reopen(page);
         }
       }
     }
