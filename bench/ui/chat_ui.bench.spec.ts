@@ -261,26 +261,35 @@ async function burst(page: Page, count: number, away: boolean, tag: string): Pro
   }
   const last = `${tag}-${count - 1}`;
   await page.evaluate(
-    ({ text, away, count }) => {
+    async ({ text, away, count }) => {
       const b = (globalThis as unknown as { __bench: Bench }).__bench;
       b.doneAt = undefined;
+      const source: string = '/src/common/im/service/im_enter_room_service.ts';
+      const { ImEnterRoomService } = await import(source);
+      const waiting = (): number =>
+        (ImEnterRoomService.instance as { unReadMessageList: unknown[] }).unReadMessageList.length;
       const done = (): boolean => {
         if (away) {
           const pill = [...document.querySelectorAll('[role="button"], button')].find((n) =>
             /条新消息/.test(n.textContent ?? ''),
           );
           const want = count > 99 ? '99+' : String(count);
-          return (pill?.textContent ?? '').trim().startsWith(want);
+          // the pill stops changing at 99: the last arrival is counted when it waits with the others
+          return (pill?.textContent ?? '').trim().startsWith(want) && waiting() >= count;
         }
         return [...document.querySelectorAll('[data-kind="message"] .chat-bubble')].some(
           (n) => (n.textContent ?? '') === text,
         );
       };
-      new MutationObserver((_m, o) => {
-        if (!done()) return;
-        o.disconnect();
+      const observer = new MutationObserver(() => check());
+      const timer = setInterval(() => check(), 10);
+      const check = (): void => {
+        if (b.doneAt !== undefined || !done()) return;
+        observer.disconnect();
+        clearInterval(timer);
         requestAnimationFrame(() => (b.doneAt = Date.now()));
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      };
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
     },
     { text: last, away, count },
   );
