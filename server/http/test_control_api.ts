@@ -83,6 +83,7 @@ export function resetServerState(ctx: TestControlContext): void {
   });
   ctx.sockets.faults.unauthorisedOnce.clear();
   ctx.sockets.faults.refuseOnce.clear();
+  ctx.sockets.faults.dropAckOnce.clear();
   ctx.sockets.refuseNext = undefined;
   ctx.sockets.received.length = 0;
   ctx.sockets.handshakes.length = 0;
@@ -200,8 +201,8 @@ export async function handleTestControl(
     case 'socket-faults': {
       const faults = ctx.sockets.faults as unknown as Record<string, unknown>;
       for (const [key, value] of Object.entries(input)) {
-        if (key === 'unauthorisedOnce' && Array.isArray(value)) {
-          for (const event of value) ctx.sockets.faults.unauthorisedOnce.add(String(event));
+        if ((key === 'unauthorisedOnce' || key === 'dropAckOnce') && Array.isArray(value)) {
+          for (const event of value) ctx.sockets.faults[key].add(String(event));
         } else if (key === 'refuseOnce' && typeof value === 'object' && value !== null) {
           // { refuseOnce: { room_user_top: { code, message } } }: the next such operation is refused, not done
           for (const [event, refusal] of Object.entries(
@@ -355,6 +356,10 @@ export async function handleTestControl(
       return true;
     case 'delete-message':
       send(res, 200, { answer: jsonAnswer(deleteMessage(ctx.sockets, input)) });
+      return true;
+    case 'socket-received':
+      // the acknowledged operations that reached the server, without their contents
+      send(res, 200, { received: ctx.sockets.received.map((r) => ({ userId: r.userId, event: r.event })) });
       return true;
     case 'requests':
       send(res, 200, {

@@ -83,6 +83,22 @@ describe('socket fault controls', () => {
     await until(() => acks.length === 3);
     expect(acks).toEqual(['r3', 'r2', 'r1']);
   });
+
+  it('swallows the next acknowledgement of one event only, after the operation ran', async () => {
+    server.sockets.faults.dropAckOnce.add('room_name');
+    const acks: string[] = [];
+    const send = (event: string, tag: string): void => {
+      const request = server.envelope.encrypt(toBinary(RoomReqSchema, create(RoomReqSchema)));
+      socket.emit(event, request, () => acks.push(tag));
+    };
+    send('room_name', 'lost');
+    send('room_notice', 'other');
+    send('room_name', 'next');
+    await until(() => acks.length === 2);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(acks).toEqual(['other', 'next']);
+    expect(server.sockets.received.filter((r) => r.event === 'room_name')).toHaveLength(2);
+  });
 });
 
 describe('an operation refused once', () => {

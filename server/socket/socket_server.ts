@@ -48,6 +48,8 @@ export interface SocketFaults {
   ackDelayMs: number;
   /** Acknowledgements to swallow, counted down. */
   dropAcks: number;
+  /** Events whose next acknowledgement is swallowed (the operation itself still runs). */
+  dropAckOnce: Set<string>;
   duplicateAcks: boolean;
   /** Events that answer 401 once, then behave. */
   unauthorisedOnce: Set<string>;
@@ -75,6 +77,7 @@ export class SocketServer {
   readonly faults: SocketFaults = {
     ackDelayMs: 0,
     dropAcks: 0,
+    dropAckOnce: new Set(),
     duplicateAcks: false,
     unauthorisedOnce: new Set(),
     refuseOnce: new Map(),
@@ -269,6 +272,7 @@ export class SocketServer {
       this.faults.dropAcks--;
       return;
     }
+    if (this.faults.dropAckOnce.delete(event)) return;
     const bytes = this.faults.garbleAcks ? Buffer.alloc(17) : answer;
     const send = (): void => {
       try {

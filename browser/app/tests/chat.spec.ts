@@ -19,7 +19,7 @@ async function openChat(page: Page, roomID: string): Promise<void> {
 
 /** The back button of the title bar, until the page has gone. */
 async function leaveChat(page: Page): Promise<void> {
-  await page.locator('.chat-bar__back').tap();
+  await page.locator('.top-app-bar-back').tap();
   await expect(page.locator('[data-page="ChatPage"]')).toHaveCount(0);
 }
 
@@ -375,6 +375,44 @@ test('a muted member sends and sees "你已被禁言"; blank text sends nothing'
   await expect.poll(() => inputText(page)).toBe('');
 });
 
+test('a lost acknowledgement: the spinner, the failed mark after the time-out, resend, then sent', async ({
+  page,
+  openApp,
+  signIn,
+  localServer,
+}) => {
+  // the page's own clock, so the time-out can be reached without waiting it out
+  await page.clock.install();
+  await openApp({ settings: { agree2: 'true' } });
+  await signIn('demo');
+  await openChat(page, PAIR);
+  await control(localServer.url, 'socket-faults', { dropAckOnce: ['message'] });
+  await input(page).fill('这条的回执会丢');
+  await page.getByText('发送').tap();
+  const mine = page.locator('.chat-row--self', { hasText: '这条的回执会丢' });
+  await expect(mine.getByRole('progressbar')).toBeVisible();
+  await expect(mine.getByRole('button', { name: '发送失败' })).toHaveCount(0);
+  // the time-out runs from the moment the packet leaves
+  await expect
+    .poll(async () => {
+      const { received } = (await control(localServer.url, 'socket-received', {})) as { received: { event: string }[] };
+      return received.some((r) => r.event === 'message');
+    })
+    .toBe(true);
+  await page.clock.fastForward(16_000);
+  const failed = mine.getByRole('button', { name: '发送失败' });
+  await expect(failed).toBeVisible();
+  await expect(mine.getByRole('progressbar')).toHaveCount(0);
+  await failed.tap();
+  const dialog = page.locator('.alert-dialog');
+  await expect(dialog).toContainText('是否要重发消息');
+  await dialog.getByText('确认').tap();
+  await expect(mine).toHaveCount(1);
+  await expect(mine.getByRole('button', { name: '发送失败' })).toHaveCount(0);
+  await expect(mine.getByRole('progressbar')).toHaveCount(0);
+  await expect(bubbles(page).last()).toHaveText('这条的回执会丢');
+});
+
 test('a spoilt acknowledgement: the failed mark, resend after confirming, then sent', async ({
   page,
   openApp,
@@ -399,4 +437,23 @@ test('a spoilt acknowledgement: the failed mark, resend after confirming, then s
   await expect(mine.getByRole('button', { name: '发送失败' })).toHaveCount(0);
   await expect(mine.getByRole('progressbar')).toHaveCount(0);
   await expect(bubbles(page).last()).toHaveText('这条会失败');
+});
+
+test('a chat page over the chat page of another room has its own title and input', async ({
+  page,
+  openApp,
+  signIn,
+}) => {
+  await openApp({ settings: { agree2: 'true' } });
+  await signIn('demo');
+  await openChat(page, PAIR);
+  await input(page).fill('给李华的草稿');
+  await withApp(page, (app) => void app.Navigation.instance.push('/chat', { roomID: 'g1' }));
+  const pages = page.locator('[data-page="ChatPage"]');
+  await expect(pages).toHaveCount(2);
+  const top = pages.last();
+  await expect(top.locator('.chat-bar__name')).toHaveText('产品讨论组');
+  await expect(top.getByRole('textbox', { name: '输入消息' })).toHaveText('');
+  await top.locator('.top-app-bar-back').tap();
+  await expect(pages).toHaveCount(1);
 });

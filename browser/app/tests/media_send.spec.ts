@@ -20,7 +20,7 @@ async function openChat(page: Page, roomID: string): Promise<void> {
 }
 
 async function leaveChat(page: Page): Promise<void> {
-  await page.locator('.chat-bar__back').tap();
+  await page.locator('.top-app-bar-back').tap();
   await expect(page.locator('[data-page="ChatPage"]')).toHaveCount(0);
 }
 

@@ -8,7 +8,7 @@ import {
 } from '@bufbuild/protobuf';
 import type { Socket } from 'socket.io-client';
 import { tr } from '../../../core/lang/translation_service.js';
-import { ApiResult, ClientCode } from '../../../core/net/api_result.js';
+import { ApiResult, ClientCode, clientCodeText } from '../../../core/net/api_result.js';
 import { asBytes } from '../../../core/net/binary.js';
 import { packAny } from '../../../core/wire/any.js';
 import { ApiResCodec } from '../../../core/wire/api_res.js';
@@ -66,6 +66,14 @@ export interface GetMessageOptions {
 
 type CodeCallback = (code: number, message: string) => void;
 
+/**
+ * How long an emitted operation waits for its acknowledgement once the packet has
+ * left. A healthy server answers within a second; a mobile link may stall a few,
+ * yet a lost answer must turn into a failure the user can retry well before the
+ * heartbeat notices a dead connection (about 45 s).
+ */
+export const ACK_TIMEOUT_MS = 15_000;
+
 /** Acknowledged operations and message builders of the socket session. */
 export abstract class ImSocketEmit extends BaseSocketIO {
   /** The one path of every acknowledged operation; never rejects. */
@@ -79,22 +87,32 @@ export abstract class ImSocketEmit extends BaseSocketIO {
     return new Promise((resolve) => {
       let done = false;
       let untrack = (): void => undefined;
+      let stopTimer = (): void => undefined;
       let refreshes = 0;
       const complete = (result: ApiResult<MessageShape<Res>>): void => {
         if (done) return;
         done = true;
         untrack();
+        stopTimer();
         resolve(result);
+      };
+      const timedOut = (): void => {
+        if (done) return;
+        const message = clientCodeText(ClientCode.timeout) ?? '';
+        if (showErrorMessage) socketPorts.showToast(message);
+        complete(ApiResult.failure(ClientCode.timeout, message));
       };
       const emit = (socket: Socket): void => {
         untrack = this._track(socket, () =>
           complete(ApiResult.failure(ClientCode.connectionError, tr('IM_SOCKET_CLOSED'))),
         );
+        stopTimer = startAckTimer(socket, timedOut);
         const bytes = EncryptionUtils.aseEncrypt(toBinary(reqDesc, request));
         socket.emit(event, bytes, (answer: unknown) => void onAck(answer));
       };
       const onAck = async (answer: unknown): Promise<void> => {
         if (done) return;
+        stopTimer();
         const result = decodeAck(answer, resDesc);
         if (result.success && successMessage !== undefined) socketPorts.showToast(successMessage);
         if (!result.success && result.code !== 401 && showErrorMessage && result.message) {
@@ -293,6 +311,24 @@ export abstract class ImSocketEmit extends BaseSocketIO {
     const payload = create(TextMessageSchema, { text });
     return this.getMessage(options.room, { op: options.op ?? 'text', timestamp: Date.now(), payload });
   }
+}
+
+/**
+ * Times the answer from when the packet leaves: a packet buffered while the socket
+ * is down goes out on the next connect, and only then can its answer be late.
+ */
+function startAckTimer(socket: Socket, onTimeout: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const start = (): void => {
+    timer ??= setTimeout(onTimeout, ACK_TIMEOUT_MS);
+  };
+  if (socket.connected) start();
+  else socket.once('connect', start);
+  return () => {
+    socket.off('connect', start);
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
 }
 
 function packMessage(payload: ProtoMessage) {

@@ -1,0 +1,393 @@
+import { test, type CDPSession, type Page } from '@playwright/test';
+import { startLocalServer, type LocalServer } from '../../server/local_server.js';
+
+// The chat page in the real app at 4x CPU throttling, ratios within this one run:
+// opening a room with 10,000 stored messages vs 100 (tap to the newest bubble drawn, median of 3 opens);
+// swiping back 1,000 messages (longest task, frames over 50 ms, DOM nodes then vs at open);
+// 200 messages arriving in 2 s vs 20 in 0.2 s, at the bottom and scrolled away.
+
+const PAIR = 'p-u1000-u1001';
+const SIZES = (process.env.CHAT_BENCH_QUICK ? [100, 1_500] : [100, 10_000]) as readonly [number, number];
+const THROTTLE = 4;
+const OPENS = 3;
+const SWIPE_BACK = 1_000;
+const BURSTS = [20, 200] as const;
+/** Arrivals are spread at this rate: 200 in 2 s. */
+const ARRIVAL_GAP_MS = 10;
+
+let server: LocalServer;
+test.beforeAll(async () => {
+  server = await startLocalServer({ port: 0, testControl: true });
+});
+test.afterAll(async () => server.close());
+
+const control = (path: string, body: unknown): Promise<Response> =>
+  fetch(`${server.url}/test/${path}`, { method: 'POST', body: JSON.stringify(body) });
+
+type Bench = {
+  longTasks: number[];
+  frames: number[];
+  on: boolean;
+  tapAt?: number;
+  shownAt?: number;
+  doneAt?: number;
+};
+
+/** Signs in afresh with `count` messages in the pair room and waits until the store holds them all. */
+async function signInWith(page: Page, count: number): Promise<void> {
+  await control('reset', {});
+  await control('seed-messages', { roomId: PAIR, count });
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('seeded') !== null) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.clear();
+    localStorage.setItem('im.agree2', 'true');
+    localStorage.setItem('im.teenage', 'true');
+  });
+  await page.goto(`/?server=${encodeURIComponent(server.url)}`);
+  await page.waitForFunction(() => (globalThis as { __app?: unknown }).__app !== undefined);
+  await page.evaluate(() =>
+    (globalThis as unknown as { __app: { signIn(u: string, p: string): Promise<boolean> } }).__app.signIn(
+      'demo',
+      'demo123',
+    ),
+  );
+  await page.reload();
+  const deadline = Date.now() + 300_000;
+  for (;;) {
+    const stored = await page.evaluate(async (roomId) => {
+      const text = document.querySelector('[data-testid="home-title"]')?.textContent ?? '';
+      if (!text.startsWith('Corvana') || text.includes('未连接')) return 0;
+      const source: string = '/src/common/im/dao/im_message_dao.ts';
+      const { ImMessageDao } = await import(source);
+      return (await ImMessageDao.instance.getMessageListCount(roomId, true)) as number;
+    }, PAIR);
+    if (stored >= count) break;
+    if (Date.now() > deadline) throw new Error(`only ${stored} of ${count} messages stored`);
+    await page.waitForTimeout(500);
+  }
+  // the teenage-mode notice, if it shows, is answered as a person would
+  const notice = page.getByText('我知道了');
+  if (await notice.isVisible().catch(() => false)) await notice.tap();
+}
+
+async function observe(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = globalThis as unknown as { __bench: Bench };
+    w.__bench = { longTasks: [], frames: [], on: true };
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__bench.longTasks.push(e.duration);
+    }).observe({ type: 'longtask' });
+    let last = performance.now();
+    const frame = (now: number): void => {
+      w.__bench.frames.push(now - last);
+      last = now;
+      if (w.__bench.on) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+async function resetObserved(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const b = (globalThis as unknown as { __bench: Bench }).__bench;
+    b.longTasks = [];
+    b.frames = [];
+  });
+}
+
+/** Tap on the room's row to the frame that draws the newest bubble, in ms. */
+async function openOnce(page: Page, newest: string): Promise<number> {
+  await page.evaluate((text) => {
+    const b = (globalThis as unknown as { __bench: Bench }).__bench;
+    b.tapAt = undefined;
+    b.shownAt = undefined;
+    addEventListener('touchstart', () => (b.tapAt ??= performance.now()), { capture: true, once: true });
+    const shown = (): boolean =>
+      [...document.querySelectorAll('[data-kind="message"] .chat-bubble')].some((n) =>
+        (n.textContent ?? '').startsWith(text),
+      );
+    new MutationObserver((_m, o) => {
+      if (!shown()) return;
+      o.disconnect();
+      requestAnimationFrame(() => (b.shownAt = performance.now()));
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  }, newest);
+  const name = await page.evaluate(async (roomId) => {
+    const source: string = '/src/common/im/service/im_room_service.ts';
+    const { ImRoomService } = await import(source);
+    return (ImRoomService.instance.getRoom({ roomID: roomId }) as { roomName: string }).roomName;
+  }, PAIR);
+  await page
+    .locator('.chat-item', { has: page.locator('.name', { hasText: new RegExp(`^${name}$`) }) })
+    .first()
+    .tap();
+  await page.waitForFunction(() => (globalThis as unknown as { __bench: Bench }).__bench.shownAt !== undefined, null, {
+    timeout: 120_000,
+  });
+  return page.evaluate(() => {
+    const b = (globalThis as unknown as { __bench: Bench }).__bench;
+    return (b.shownAt ?? 0) - (b.tapAt ?? 0);
+  });
+}
+
+async function reopen(page: Page): Promise<void> {
+  await page.goBack();
+  await page.locator('[data-page="ChatPage"]').waitFor({ state: 'detached' });
+  const name = await page.evaluate(async (roomId) => {
+    const source: string = '/src/common/im/service/im_room_service.ts';
+    const { ImRoomService } = await import(source);
+    return (ImRoomService.instance.getRoom({ roomID: roomId }) as { roomName: string }).roomName;
+  }, PAIR);
+  await page
+    .locator('.chat-item', { has: page.locator('.name', { hasText: new RegExp(`^${name}$`) }) })
+    .first()
+    .tap();
+  await page.locator('[data-page="ChatPage"]').waitFor();
+  await page.waitForTimeout(1_500);
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+
+async function openTimes(page: Page, count: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < OPENS; i++) {
+    times.push(await openOnce(page, `${count} `));
+    if (i < OPENS - 1) {
+      await page.goBack();
+      await page.locator('[data-page="ChatPage"]').waitFor({ state: 'detached' });
+      await page.waitForTimeout(300);
+    }
+  }
+  return median(times);
+}
+
+const loaded = (page: Page): Promise<number> =>
+  page.evaluate(async () => {
+    const source: string = '/src/common/im/service/im_enter_room_service.ts';
+    const { ImEnterRoomService } = await import(source);
+    const open = ImEnterRoomService.instance as { beforeMessageList: unknown[]; afterMessageList: unknown[] };
+    return open.beforeMessageList.length + open.afterMessageList.length;
+  });
+
+const domNodes = (page: Page): Promise<number> => page.evaluate(() => document.getElementsByTagName('*').length);
+
+async function swipeBack(page: Page, cdp: CDPSession): Promise<Record<string, number>> {
+  const atOpen = await domNodes(page);
+  const start = await loaded(page);
+  await resetObserved(page);
+  const began = Date.now();
+  const list = page.getByRole('log');
+  const top = (): Promise<number> => list.evaluate((el) => el.scrollTop);
+  const box = await list.boundingBox();
+  const x = (box?.x ?? 0) + (box?.width ?? 0) / 2;
+  const y = (box?.y ?? 0) + (box?.height ?? 0) / 2;
+  let touch = true;
+  while ((await loaded(page)) < start + SWIPE_BACK) {
+    const before = await top();
+    if (touch) {
+      await cdp.send('Input.synthesizeScrollGesture', {
+        x,
+        y,
+        yDistance: 1_200,
+        speed: 3_000,
+        gestureSourceType: 'touch',
+      });
+      // where the synthetic touch does not reach the list, the wheel does
+      if ((await top()) === before) touch = false;
+    } else {
+      await page.mouse.move(x, y);
+      for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -120);
+      await page.waitForTimeout(50);
+    }
+    if (Date.now() - began > 300_000) throw new Error(`paging back stalled at ${await loaded(page)}`);
+  }
+  const figures = await page.evaluate(() => {
+    const b = (globalThis as unknown as { __bench: Bench }).__bench;
+    return {
+      longestTaskMs: Math.max(0, ...b.longTasks),
+      longTasks: b.longTasks.length,
+      framesOver50: b.frames.filter((f) => f > 50).length,
+      frames: b.frames.length,
+    };
+  });
+  return {
+    ...figures,
+    byTouch: touch ? 1 : 0,
+    loaded: (await loaded(page)) - start,
+    domAtOpen: atOpen,
+    domThen: await domNodes(page),
+  };
+}
+
+interface Burst {
+  inOrder: boolean;
+  pill: string;
+  longTasks: number;
+  perMessageMs: number;
+}
+
+/** `count` messages from the peer, `ARRIVAL_GAP_MS` apart; done when the last is drawn or counted in the pill. */
+async function burst(page: Page, count: number, away: boolean, tag: string): Promise<Burst> {
+  const list = page.getByRole('log');
+  const isAway = (): Promise<boolean> =>
+    page.evaluate(async () => {
+      const source: string = '/src/common/im/service/im_enter_room_service.ts';
+      const { ImEnterRoomService } = await import(source);
+      return (ImEnterRoomService.instance as { awayFromBottom: boolean }).awayFromBottom;
+    });
+  if (!away) await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  // the reader moves up until the page counts them as away from the newest end
+  // as a finger does, the first steps are small: the page sees the newest end before it sees the reader leave
+  for (let i = 0; away && i < 20 && !(await isAway()); i++) {
+    await list.evaluate((el, step) => el.scrollBy({ top: -step }), i < 3 ? 10 : 400);
+    await page.waitForTimeout(300);
+  }
+  await page.waitForTimeout(800);
+  if (away && !(await isAway())) {
+    const state = await page.evaluate(async () => {
+      const source: string = '/src/common/im/service/im_enter_room_service.ts';
+      const { ImEnterRoomService } = await import(source);
+      const o = ImEnterRoomService.instance as { hasAfterMore: boolean; afterMessageList: unknown[] };
+      const el = document.querySelector('[role="log"]');
+      return {
+        hasAfterMore: o.hasAfterMore,
+        after: o.afterMessageList.length,
+        top: el?.scrollTop,
+        height: el?.scrollHeight,
+      };
+    });
+    console.log(`burst ${tag}: the page never counted the reader as away: ${JSON.stringify(state)}`);
+  }
+  const last = `${tag}-${count - 1}`;
+  await page.evaluate(
+    async ({ text, away, count }) => {
+      const b = (globalThis as unknown as { __bench: Bench }).__bench;
+      b.doneAt = undefined;
+      const source: string = '/src/common/im/service/im_enter_room_service.ts';
+      const { ImEnterRoomService } = await import(source);
+      const waiting = (): number =>
+        (ImEnterRoomService.instance as { unReadMessageList: unknown[] }).unReadMessageList.length;
+      const done = (): boolean => {
+        if (away) {
+          const pill = [...document.querySelectorAll('[role="button"], button')].find((n) =>
+            /条新消息/.test(n.textContent ?? ''),
+          );
+          const want = count > 99 ? '99+' : String(count);
+          // the pill stops changing at 99: the last arrival is counted when it waits with the others
+          return (pill?.textContent ?? '').trim().startsWith(want) && waiting() >= count;
+        }
+        return [...document.querySelectorAll('[data-kind="message"] .chat-bubble')].some(
+          (n) => (n.textContent ?? '') === text,
+        );
+      };
+      const observer = new MutationObserver(() => check());
+      const timer = setInterval(() => check(), 10);
+      const check = (): void => {
+        if (b.doneAt !== undefined || !done()) return;
+        observer.disconnect();
+        clearInterval(timer);
+        requestAnimationFrame(() => (b.doneAt = Date.now()));
+      };
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    },
+    { text: last, away, count },
+  );
+  await resetObserved(page);
+  const sentAt = Date.now();
+  for (let i = 0; i < count; i++) {
+    const due = sentAt + i * ARRIVAL_GAP_MS;
+    const wait = due - Date.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    // one after another: requests in flight together may reach the store in another order
+    await control('post-message', { roomId: PAIR, userId: 'u1001', text: `${tag}-${i}` });
+  }
+  await page
+    .waitForFunction(() => (globalThis as unknown as { __bench: Bench }).__bench.doneAt !== undefined, null, {
+      timeout: 120_000,
+    })
+    .catch(() => console.log(`burst ${tag}: not done within 120 s (away: ${away})`));
+  return page.evaluate(
+    async ({ tag, count, sentAt }) => {
+      const b = (globalThis as unknown as { __bench: Bench }).__bench;
+      const source: string = '/src/common/im/service/im_enter_room_service.ts';
+      const { ImEnterRoomService } = await import(source);
+      type Row = { order?: number; textMessage?: { text?: string } };
+      const open = ImEnterRoomService.instance as {
+        beforeMessageList: Row[];
+        afterMessageList: Row[];
+        unReadMessageList: Row[];
+      };
+      // while the reader is away, arrivals wait below the window; the list shows them by local order
+      const texts = [...open.beforeMessageList, ...open.afterMessageList, ...open.unReadMessageList]
+        .sort((a, b) => (a.order ?? 0) - (b.order ?? 0))
+        .map((m) => m.textMessage?.text ?? '')
+        .filter((t) => t.startsWith(`${tag}-`));
+      const inOrder = texts.length === count && texts.every((t, i) => t === `${tag}-${i}`);
+      const pill = [...document.querySelectorAll('[role="button"], button')].find((n) =>
+        /条新消息/.test(n.textContent ?? ''),
+      );
+      return {
+        inOrder,
+        pill: (pill?.textContent ?? '').trim(),
+        longTasks: b.longTasks.length,
+        perMessageMs: b.doneAt === undefined ? Number.NaN : (b.doneAt - sentAt) / count,
+      };
+    },
+    { tag, count, sentAt },
+  );
+}
+
+test('chat page: open at 10,000 vs 100, paging back 1,000, bursts of 200 vs 20', async ({ page }) => {
+  const opens: Record<number, number> = {};
+  let swipe: Record<string, number> = {};
+  const bursts: Record<string, Burst> = {};
+  for (const size of SIZES) {
+    await signInWith(page, size);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await observe(page);
+    opens[size] = await openTimes(page, size);
+    console.log(`open with ${size} stored: ${opens[size].toFixed(0)} ms (median of ${OPENS})`);
+    if (size === SIZES[1]) {
+      swipe = await swipeBack(page, cdp);
+      console.log('swipe back:', JSON.stringify(swipe));
+      await page.waitForTimeout(1_000);
+      for (const away of [false, true]) {
+        for (const count of BURSTS) {
+          const key = `${away ? 'away' : 'bottom'}-${count}`;
+          bursts[key] = await burst(page, count, away, key);
+          console.log(`burst ${key}:`, JSON.stringify(bursts[key]));
+          // the pill's tap brings the reader back down; the next round starts from a freshly opened room, as
+          // a second away round straight after the tap was never counted as away (see the report)
+          const pill = page.getByRole('button', { name: /条新消息/ });
+          if (await pill.isVisible().catch(() => false)) await pill.tap();
+          await page.waitForTimeout(1_000);
+          if (away) await reopen(page);
+        }
+      }
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+    await page.evaluate(() => sessionStorage.clear());
+  }
+  const ratio = (a: number, b: number): string => (b === 0 ? 'n/a' : (a / b).toFixed(2));
+  const [small, large] = SIZES;
+  console.log(`open ${large} / ${small} stored: ${ratio(opens[large] ?? 0, opens[small] ?? 0)} (goal near 1)`);
+  console.log(
+    `swipe back ${swipe.loaded} messages: longest task ${swipe.longestTaskMs?.toFixed(0)} ms (goal < 50), ` +
+      `frames over 50 ms ${swipe.framesOver50} of ${swipe.frames} (goal 0), ` +
+      `DOM nodes then / at open ${ratio(swipe.domThen ?? 0, swipe.domAtOpen ?? 0)} (goal near 1)`,
+  );
+  for (const where of ['bottom', 'away']) {
+    const few = bursts[`${where}-${BURSTS[0]}`];
+    const many = bursts[`${where}-${BURSTS[1]}`];
+    if (few === undefined || many === undefined) continue;
+    const pillWant = where === 'away' ? `"${BURSTS[0]} 条新消息" / "99+ 条新消息"` : 'none';
+    console.log(
+      `${BURSTS[1]} in 2 s ${where === 'bottom' ? 'at the bottom' : 'scrolled away'}: in order ${many.inOrder && few.inOrder} (goal true), ` +
+        `pill "${few.pill}" / "${many.pill}" (goal ${pillWant}), long tasks ${many.longTasks} (goal 0), ` +
+        `time per message ${BURSTS[1]} / ${BURSTS[0]}: ${ratio(many.perMessageMs, few.perMessageMs)} (goal <= 1)`,
+    );
+  }
+});

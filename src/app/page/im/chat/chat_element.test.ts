@@ -1,0 +1,64 @@
+// @vitest-environment happy-dom
+import { create } from '@bufbuild/protobuf';
+import { mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ImMessage, ImRefMessage, ImTextMessage, MessageStatus } from '../../../../common/im/bean/im_message.js';
+import { ImEnterRoomService } from '../../../../common/im/service/im_enter_room_service.js';
+import { Registry } from '../../../../common/core/state/registry.js';
+import { MessageSchema } from '../../../../common/gen/im_pb.js';
+import { resetAllSingletonsForTest } from '../../../../common/utils/singletons.js';
+import { ChatController } from './chat_controller.js';
+import ChatElement from './chat_element.vue';
+
+beforeEach(() => {
+  resetAllSingletonsForTest();
+  const open = ImEnterRoomService.instance;
+  vi.spyOn(open, 'enterRoom').mockResolvedValue(true);
+  vi.spyOn(open, 'leaveRoom').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  Registry.resetForTest();
+  vi.restoreAllMocks();
+});
+
+const draw = (message: ImMessage) =>
+  mount(ChatElement, {
+    props: { message, rebuildKey: 'k', chat: Registry.put(new ChatController('r1'), { tag: 'r1' }) },
+  });
+
+const base = { id: 'm1', userID: 'u2', roomID: 'r1', timestamp: 1, status: MessageStatus.success };
+
+describe('a message row from incomplete or hostile data', () => {
+  it.each<[string, ImMessage, string]>([
+    ['no avatar and no text payload', new ImMessage({ ...base, op: 'text' }), ''],
+    [
+      'a reply whose quoted message is missing',
+      new ImMessage({ ...base, op: 'ref_text', refMessage: new ImRefMessage({ text: '回复' }) }),
+      '回复',
+    ],
+    [
+      'a reply whose quote has no text',
+      new ImMessage({ ...base, op: 'ref_text', refMessage: new ImRefMessage({ message: create(MessageSchema) }) }),
+      '',
+    ],
+    [
+      'addresses and markup',
+      new ImMessage({
+        ...base,
+        op: 'text',
+        avatar: '',
+        textMessage: new ImTextMessage({ text: '看 https://example.com/a?b=1 和 <a href="x">链接</a>' }),
+      }),
+      '看 https://example.com/a?b=1 和 <a href="x">链接</a>',
+    ],
+  ])('%s: the default picture, the text as text, no link and no quote', (_n, message, text) => {
+    const wrapper = draw(message);
+    const avatar = wrapper.get('.chat-avatar img');
+    expect(avatar.attributes('src')).toContain('common/ico_male.png');
+    const bubble = wrapper.get('.chat-bubble');
+    expect(bubble.text()).toBe(text);
+    expect(bubble.findAll('a')).toHaveLength(0);
+    expect(wrapper.findAll('.chat-quote')).toHaveLength(0);
+  });
+});
