@@ -456,4 +456,8 @@ test('a chat page over the chat page of another room has its own title and input
   await expect(top.getByRole('textbox', { name: '输入消息' })).toHaveText('');
   await top.locator('.top-app-bar-back').tap();
   await expect(pages).toHaveCount(1);
+  // the page beneath is its own room again, with its history and its draft
+  await expect(pages.locator('.chat-bar__name')).toHaveText('李华');
+  await expect(input(page)).toHaveText('给李华的草稿');
+  await expect.poll(() => withApp(page, (app) => app.ImEnterRoomService.instance.roomID)).toBe(PAIR);
 });

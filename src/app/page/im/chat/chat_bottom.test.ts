@@ -5,6 +5,7 @@ import { ImEnterRoomService } from '../../../../common/im/service/im_enter_room_
 import { Registry } from '../../../../common/core/state/registry.js';
 import { PermissionUtils } from '../../../../common/utils/permission_utils.js';
 import { resetAllSingletonsForTest } from '../../../../common/utils/singletons.js';
+import { chatBinding } from '../../../route/im_routes.js';
 import ChatBottom from './chat_bottom.vue';
 import { ChatController, InputType, ShowType } from './chat_controller.js';
 
@@ -16,6 +17,8 @@ beforeEach(() => {
   vi.spyOn(open, 'enterRoom').mockResolvedValue(true);
   vi.spyOn(open, 'leaveRoom').mockImplementation(() => undefined);
   mic = vi.spyOn(PermissionUtils, 'checkMicrophonePermission').mockResolvedValue(true);
+  // the voice button of the bar stands on the controllers the chat route puts
+  chatBinding();
 });
 
 afterEach(() => {

@@ -53,6 +53,8 @@ export const ShowType = { keyboard: 0, emoji: 1, files: 2, none: 3 } as const;
 /** The chat page's own state: input, scroll position, panels, quote, mentions and highlight. */
 export class ChatController extends Controller {
   private static current: string | undefined;
+  /** Rooms of the chat pages on the stack, the top one last. */
+  private static readonly stack: string[] = [];
 
   static get to(): ChatController {
     return Registry.find(ChatController, ChatController.current);
@@ -84,6 +86,7 @@ export class ChatController extends Controller {
   ) {
     super();
     ChatController.current = roomID;
+    ChatController.stack.push(roomID);
   }
 
   get inputType(): number {
@@ -252,12 +255,25 @@ export class ChatController extends Controller {
   }
 
   /** Saves the medium at `path` to the phone's photo gallery. */
+  /** The one open-room service serves the top page: the chat page beneath gets its room back. */
+  private reEnterBelow(): void {
+    const stack = ChatController.stack;
+    const at = stack.lastIndexOf(this.roomID);
+    if (at >= 0) stack.splice(at, 1);
+    const below = stack.at(-1);
+    ChatController.current = below;
+    if (below === undefined || below === this.roomID || !Registry.isRegistered(ChatController, below)) return;
+    const page = Registry.find(ChatController, below);
+    void ImEnterRoomService.instance.enterRoom(below, undefined, (delay) => page.delayedToBottom({ delay }));
+  }
+
   saveFile(path: string, { isImage = true }: { isImage?: boolean } = {}): Promise<void> {
     return saveChatFile(path, isImage);
   }
 
   override onClose(): void {
     ImEnterRoomService.instance.leaveRoom({ roomID: this.roomID });
+    this.reEnterBelow();
     this.provider.cancelRoomInfoChange();
     this.keyboardSubscription?.();
     this.keyboardSubscription = undefined;

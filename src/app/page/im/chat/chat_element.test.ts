@@ -30,17 +30,20 @@ const draw = (message: ImMessage) =>
 const base = { id: 'm1', userID: 'u2', roomID: 'r1', timestamp: 1, status: MessageStatus.success };
 
 describe('a message row from incomplete or hostile data', () => {
-  it.each<[string, ImMessage, string]>([
-    ['no avatar and no text payload', new ImMessage({ ...base, op: 'text' }), ''],
+  it.each<[string, ImMessage, string, number]>([
+    ['no avatar and no text payload', new ImMessage({ ...base, op: 'text' }), '', 0],
     [
       'a reply whose quoted message is missing',
       new ImMessage({ ...base, op: 'ref_text', refMessage: new ImRefMessage({ text: '回复' }) }),
       '回复',
+      0,
     ],
     [
       'a reply whose quote has no text',
       new ImMessage({ ...base, op: 'ref_text', refMessage: new ImRefMessage({ message: create(MessageSchema) }) }),
       '',
+      // an empty quoted message still has its (empty) quote box
+      1,
     ],
     [
       'addresses and markup',
@@ -51,14 +54,18 @@ describe('a message row from incomplete or hostile data', () => {
         textMessage: new ImTextMessage({ text: '看 https://example.com/a?b=1 和 <a href="x">链接</a>' }),
       }),
       '看 https://example.com/a?b=1 和 <a href="x">链接</a>',
+      0,
     ],
-  ])('%s: the default picture, the text as text, no link and no quote', (_n, message, text) => {
-    const wrapper = draw(message);
-    const avatar = wrapper.get('.chat-avatar img');
-    expect(avatar.attributes('src')).toContain('common/ico_male.png');
-    const bubble = wrapper.get('.chat-bubble');
-    expect(bubble.text()).toBe(text);
-    expect(bubble.findAll('a')).toHaveLength(0);
-    expect(wrapper.findAll('.chat-quote')).toHaveLength(0);
-  });
+  ])(
+    '%s: the default picture, the text as text, no link, quotes only of a quoted message',
+    (_n, message, text, quotes) => {
+      const wrapper = draw(message);
+      const avatar = wrapper.get('.chat-avatar img');
+      expect(avatar.attributes('src')).toContain('common/ico_male.png');
+      const bubble = wrapper.get('.chat-bubble');
+      expect(bubble.text()).toBe(text);
+      expect(bubble.findAll('a')).toHaveLength(0);
+      expect(wrapper.findAll('.chat-quote')).toHaveLength(quotes);
+    },
+  );
 });
