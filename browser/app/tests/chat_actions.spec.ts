@@ -53,7 +53,7 @@ test('group: the owner replies to a member; the member taps the quote and reads 
     await longPress(peer, '收到，我看一下');
     await expect(popover(peer).locator('button')).toHaveText(['复制', '转发', '回复']);
     await peer.screenshot({ path: testInfo.outputPath('popover-3.png') });
-    await peer.locator('.chat-bar__name').tap();
+    await peer.locator('.chat-bar').tap();
     await expect(popover(peer)).toHaveCount(0);
 
     // the peer's own text: copy, forward, reply and delete
@@ -184,6 +184,8 @@ test('group: copy strips link markers; deletions by the sender and by the owner;
     );
 
     // the sender deletes the quoted message: both read the line, the quote reads as deleted
+    // the toast lies over the bubble until it goes
+    await expect(page.getByText('复制成功')).toBeHidden({ timeout: 10_000 });
     await longPress(page, '周一例会上一起过一遍');
     await expect(popover(page).locator('button')).toHaveText(['复制', '转发', '回复', '删除']);
     await tapAction(page, 'ico_delete');
