@@ -91,6 +91,8 @@ test('three pictures on a slow link: percentages, the reveal, sent under chat ke
   signIn,
   localServer,
 }) => {
+  // two users, a slow link and a restart of the peer: longer than most tests on a loaded machine
+  test.setTimeout(120_000);
   await openApp({ settings: { agree2: 'true' } });
   await signIn('demo');
   await openChat(page, PAIR);
@@ -145,6 +147,8 @@ test('three pictures on a slow link: percentages, the reveal, sent under chat ke
     await peer.reload();
     await peer.waitForFunction(() => (globalThis as { __app?: unknown }).__app !== undefined);
     await expect(peer.locator('[data-page="TabNavigator"]')).toBeVisible();
+    // the tab shell starts the core itself: a second start beside it would race it
+    await expect.poll(() => withApp(peer, (app) => app.ImProvider.instance.started), { timeout: 30_000 }).toBe(true);
     await openChat(peer, PAIR);
     await media(peer, 'image').last().tap();
     await expect(peer.locator('[data-page="GalleryPhotoViewPage"]')).toBeVisible();
