@@ -28,6 +28,17 @@ export async function expectNoRawText(page: Page): Promise<void> {
   expect(text, 'an unfilled placeholder is shown').not.toContain('%s');
 }
 
+/** Settings (without their "im." prefix) in a clean local storage before the app first loads in this tab. */
+export async function seedSettings(page: Page, settings: Record<string, string>): Promise<void> {
+  // settings a previous run left would be a different start
+  await page.addInitScript((values: Record<string, string>) => {
+    if (sessionStorage.getItem('seeded') !== null) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.clear();
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(`im.${key}`, value);
+  }, settings);
+}
+
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   localServer: [
     // eslint-disable-next-line no-empty-pattern
@@ -42,13 +53,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   openApp: async ({ page, localServer }, use) => {
     await use(async ({ settings = {} } = {}) => {
       await fetch(`${localServer.url}/test/reset`, { method: 'POST' });
-      // settings a previous run left would be a different start
-      await page.addInitScript((values: Record<string, string>) => {
-        if (sessionStorage.getItem('seeded') !== null) return;
-        sessionStorage.setItem('seeded', '1');
-        localStorage.clear();
-        for (const [key, value] of Object.entries(values)) localStorage.setItem(`im.${key}`, value);
-      }, settings);
+      await seedSettings(page, settings);
       await page.goto(`/?server=${encodeURIComponent(localServer.url)}`);
       await page.waitForFunction(() => (globalThis as { __app?: unknown }).__app !== undefined);
     });

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page } from '@playwright/test';
 import { withApp } from './app_handle.js';
+import { openChat, PAIR } from './chat_helpers.js';
 
 const here = (name: string): string => fileURLToPath(new URL(`./media/${name}`, import.meta.url));
 /** Made here with Debian's ffmpeg: a 600 × 900 JPEG, its 40 × 60 thumbnail, a 3 s VP8 clip and its thumbnail. */
@@ -12,7 +13,7 @@ export const MEDIA = {
   clipThumb: readFileSync(here('clip_thumb.jpg')).toString('base64'),
 };
 
-export const PAIR = 'p-u1000-u1001';
+export { PAIR };
 
 export async function control(serverUrl: string, path: string, body: unknown): Promise<Record<string, unknown>> {
   const res = await fetch(`${serverUrl}/test/${path}`, { method: 'POST', body: JSON.stringify(body) });
@@ -50,14 +51,7 @@ export function picturePayload(path: string): Record<string, unknown> {
 
 /** Signed in, the tab shell up (it opens the media caches), with the room's chat page open. */
 export async function openPairChat(page: Page): Promise<void> {
-  // a signed-in start lands on the tab shell
-  await page.reload();
-  await expect.poll(() => withApp(page, (app) => app.Navigation.instance.currentRoute)).toBe('/');
-  await expect
-    .poll(() => withApp(page, (app, id) => app.ImRoomService.instance.getRoom({ roomID: id }) !== undefined, PAIR))
-    .toBe(true);
-  await withApp(page, (app, id) => void app.Navigation.instance.push('/chat', { roomID: id }), PAIR);
-  await expect(page.locator('[data-page="ChatPage"]')).toBeVisible();
+  await openChat(page, PAIR, { permissions: [], viaTabShell: true });
 }
 
 /** Waits for the message in the open room, then opens the gallery on it. */

@@ -1,49 +1,7 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { withApp } from '../app_handle.js';
+import { leaveChat, openChat, PAIR, secondUser } from '../chat_helpers.js';
 import { expect, test } from '../fixtures.js';
-
-const PAIR = 'p-u1000-u1001';
-
-/** Waits until the room is in the conversation cache, then opens its chat page. */
-async function openChat(page: Page, roomID: string): Promise<void> {
-  // the panels ask for the microphone as the voice input does; this person has allowed it
-  await page.context().grantPermissions(['microphone']);
-  // the tab shell starts the IM core; these tests open the chat page straight after sign-in
-  await withApp(page, (app) => (app.ImProvider.instance.started ? undefined : app.ImProvider.instance.start()));
-  await expect
-    .poll(() => withApp(page, (app, id) => app.ImRoomService.instance.getRoom({ roomID: id }) !== undefined, roomID))
-    .toBe(true);
-  await withApp(page, (app, id) => void app.Navigation.instance.push('/chat', { roomID: id }), roomID);
-  await expect(page.locator('[data-page="ChatPage"]')).toBeVisible();
-}
-
-/** The back button of the title bar, until the page has gone. */
-async function leaveChat(page: Page): Promise<void> {
-  await page.locator('.top-app-bar-back').tap();
-  await expect(page.locator('[data-page="ChatPage"]')).toHaveCount(0);
-}
-
-/** A second person on their own browser context against the same server. */
-async function secondUser(browser: Browser, serverUrl: string, username: string): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: test.info().project.use.baseURL,
-    viewport: { width: 375, height: 667 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  await page.addInitScript(() => {
-    if (sessionStorage.getItem('seeded') !== null) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.clear();
-    localStorage.setItem('im.agree2', 'true');
-  });
-  await page.goto(`/?server=${encodeURIComponent(serverUrl)}`);
-  await page.waitForFunction(() => (globalThis as { __app?: unknown }).__app !== undefined);
-  expect(await withApp(page, (app, name) => app.signIn(name, 'demo123'), username)).toBe(true);
-  return page;
-}
 
 const bubbles = (page: Page) => page.locator('[data-kind="message"] .chat-bubble');
 const input = (page: Page) => page.getByRole('textbox', { name: '输入消息' });

@@ -1,39 +1,12 @@
-import type { Browser, Page } from '@playwright/test';
-import { withApp } from '../app_handle.js';
-import { expect, test } from '../fixtures.js';
+import type { Page } from '@playwright/test';
+import { openChat as openSharedChat, secondUser } from '../chat_helpers.js';
+import { expect } from '../fixtures.js';
 
-/** Waits until the room is in the conversation cache, then opens its chat page. */
-export async function openChat(page: Page, roomID: string): Promise<void> {
-  await page.context().grantPermissions(['microphone', 'clipboard-read', 'clipboard-write']);
-  await withApp(page, (app) => (app.ImProvider.instance.started ? undefined : app.ImProvider.instance.start()));
-  await expect
-    .poll(() => withApp(page, (app, id) => app.ImRoomService.instance.getRoom({ roomID: id }) !== undefined, roomID))
-    .toBe(true);
-  await withApp(page, (app, id) => void app.Navigation.instance.push('/chat', { roomID: id }), roomID);
-  await expect(page.locator('[data-page="ChatPage"]')).toBeVisible();
-}
+export { secondUser };
 
-/** A second person on their own browser context against the same server. */
-export async function secondUser(browser: Browser, serverUrl: string, username: string): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: test.info().project.use.baseURL,
-    viewport: { width: 375, height: 667 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  await page.addInitScript(() => {
-    if (sessionStorage.getItem('seeded') !== null) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.clear();
-    localStorage.setItem('im.agree2', 'true');
-  });
-  await page.goto(`/?server=${encodeURIComponent(serverUrl)}`);
-  await page.waitForFunction(() => (globalThis as { __app?: unknown }).__app !== undefined);
-  expect(await withApp(page, (app, name) => app.signIn(name, 'demo123'), username)).toBe(true);
-  return page;
-}
+/** The chat page, with the clipboard allowed as well: the menu copies. */
+export const openChat = (page: Page, roomID: string): Promise<void> =>
+  openSharedChat(page, roomID, { permissions: ['microphone', 'clipboard-read', 'clipboard-write'] });
 
 export const control = (serverUrl: string, path: string, body: unknown): Promise<unknown> =>
   fetch(`${serverUrl}/test/${path}`, { method: 'POST', body: JSON.stringify(body) }).then((r) => r.json());

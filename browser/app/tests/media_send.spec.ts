@@ -1,50 +1,15 @@
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { LocalServer } from '../../../server/local_server.js';
 import { withApp } from '../app_handle.js';
+import { leaveChat, openChat, PAIR, secondUser } from '../chat_helpers.js';
 import { expect, test } from '../fixtures.js';
 
-const PAIR = 'p-u1000-u1001';
 const fixture = (name: string): Buffer => readFileSync(new URL(`../../../server/fixtures/${name}`, import.meta.url));
 /** The demo picture with padding after its end marker: it still decodes, and it is big enough to watch go up. */
 const bigPicture = (kb: number): Buffer => Buffer.concat([fixture('demo_picture.jpg'), Buffer.alloc(kb * 1024)]);
-
-async function openChat(page: Page, roomID: string): Promise<void> {
-  await page.context().grantPermissions(['microphone']);
-  await withApp(page, (app) => (app.ImProvider.instance.started ? undefined : app.ImProvider.instance.start()));
-  await expect
-    .poll(() => withApp(page, (app, id) => app.ImRoomService.instance.getRoom({ roomID: id }) !== undefined, roomID))
-    .toBe(true);
-  await withApp(page, (app, id) => void app.Navigation.instance.push('/chat', { roomID: id }), roomID);
-  await expect(page.locator('[data-page="ChatPage"]')).toBeVisible();
-}
-
-async function leaveChat(page: Page): Promise<void> {
-  await page.locator('.top-app-bar-back').tap();
-  await expect(page.locator('[data-page="ChatPage"]')).toHaveCount(0);
-}
-
-async function secondUser(browser: Browser, serverUrl: string, username: string): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: test.info().project.use.baseURL,
-    viewport: { width: 375, height: 667 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  await page.addInitScript(() => {
-    if (sessionStorage.getItem('seeded') !== null) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.clear();
-    localStorage.setItem('im.agree2', 'true');
-    localStorage.setItem('im.teenage', 'true');
-  });
-  await page.goto(`/?server=${encodeURIComponent(serverUrl)}`);
-  await page.waitForFunction(() => (globalThis as { __app?: unknown }).__app !== undefined);
-  expect(await withApp(page, (app, name) => app.signIn(name, 'demo123'), username)).toBe(true);
-  return page;
-}
+/** Li Hua has the teenage-mode notice behind her too. */
+const PEER = { settings: { agree2: 'true', teenage: 'true' } };
 
 type Pick = { name: string; mimeType: string; buffer: Buffer };
 
@@ -96,7 +61,7 @@ test('three pictures on a slow link: percentages, the reveal, sent under chat ke
   await openApp({ settings: { agree2: 'true' } });
   await signIn('demo');
   await openChat(page, PAIR);
-  const peer = await secondUser(browser, localServer.url, 'lihua');
+  const peer = await secondUser(browser, localServer.url, 'lihua', PEER);
   try {
     await openChat(peer, PAIR);
     await slowLink(page, 600 * 1024);
@@ -250,7 +215,7 @@ test('a video goes up with its thumbnail in one request; one the browser cannot 
   expect(box).toEqual([160, 120, 3000]);
   expect(thumb).toBeGreaterThan(0);
 
-  const peer = await secondUser(browser, localServer.url, 'lihua');
+  const peer = await secondUser(browser, localServer.url, 'lihua', PEER);
   try {
     await openChat(peer, PAIR);
     await expect(media(peer, 'video').last().locator('img.chat-media__thumb')).toHaveAttribute('src', /^data:image/);
@@ -283,7 +248,7 @@ test('a file card: its name as text, its size, the ring while it goes up, the ki
   expect(await page.evaluate(() => (window as { __owned?: number }).__owned)).toBeUndefined();
   await expect.poll(() => sentMedia(localServer, 'file')).toBe(1);
 
-  const peer = await secondUser(browser, localServer.url, 'lihua');
+  const peer = await secondUser(browser, localServer.url, 'lihua', PEER);
   try {
     await openChat(peer, PAIR);
     await expect(media(peer, 'file').last().locator('.anim-progress-file__name')).toHaveText(hostile);

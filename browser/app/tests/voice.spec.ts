@@ -1,39 +1,7 @@
-import type { Browser, CDPSession, Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import { withApp } from '../app_handle.js';
+import { openChat, PAIR, secondUser } from '../chat_helpers.js';
 import { expect, test } from '../fixtures.js';
-
-const PAIR = 'p-u1000-u1001';
-
-async function openChat(page: Page, roomID: string): Promise<void> {
-  await page.context().grantPermissions(['microphone']);
-  await withApp(page, (app) => (app.ImProvider.instance.started ? undefined : app.ImProvider.instance.start()));
-  await expect
-    .poll(() => withApp(page, (app, id) => app.ImRoomService.instance.getRoom({ roomID: id }) !== undefined, roomID))
-    .toBe(true);
-  await withApp(page, (app, id) => void app.Navigation.instance.push('/chat', { roomID: id }), roomID);
-  await expect(page.locator('[data-page="ChatPage"]')).toBeVisible();
-}
-
-async function secondUser(browser: Browser, serverUrl: string, username: string): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: test.info().project.use.baseURL,
-    viewport: { width: 375, height: 667 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  await page.addInitScript(() => {
-    if (sessionStorage.getItem('seeded') !== null) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.clear();
-    localStorage.setItem('im.agree2', 'true');
-  });
-  await page.goto(`/?server=${encodeURIComponent(serverUrl)}`);
-  await page.waitForFunction(() => (globalThis as { __app?: unknown }).__app !== undefined);
-  expect(await withApp(page, (app, name) => app.signIn(name, 'demo123'), username)).toBe(true);
-  return page;
-}
 
 /** One finger on the hold-to-talk bar, moved and lifted by the test. */
 class Finger {
