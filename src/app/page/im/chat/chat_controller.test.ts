@@ -179,6 +179,32 @@ describe('highlight and jumps', () => {
     expect(open.refreshRoomNewMessage).toHaveBeenCalledOnce();
   });
 
+  it('a jump cut short by the reader ends: where the list rests away from the newest end, the reader is away', () => {
+    const chat = start();
+    chat.listView = { isAttached: () => true, awayFromNewestEnd: () => true, animateToNewest: vi.fn() };
+    chat.delayedToBottom();
+    // the list resting before the delayed jump has even started does not end it
+    chat.scrollEnded(AWAY_PX + 500, 1000);
+    expect(chat.isToBottom).toBe(true);
+    expect(open.awayFromBottom).toBe(false);
+    vi.advanceTimersByTime(100);
+    // the slide down stops where the reader took over
+    chat.scrollEnded(AWAY_PX + 500, 1000);
+    expect(chat.isToBottom).toBe(false);
+    expect(open.awayFromBottom).toBe(true);
+  });
+
+  it('a jump that rests at the newest end reads the waiting messages as the scroll does', () => {
+    const chat = start();
+    chat.listView = { isAttached: () => true, awayFromNewestEnd: () => true, animateToNewest: vi.fn() };
+    chat.delayedToBottom();
+    vi.advanceTimersByTime(100);
+    chat.scrollEnded(AT_NEWEST_PX, 1000);
+    expect(chat.isToBottom).toBe(false);
+    expect(open.readNewMessage).toHaveBeenCalledOnce();
+    expect(open.awayFromBottom).toBe(false);
+  });
+
   it('closing leaves this room and stops listening to the keyboard', () => {
     start();
     Registry.delete(ChatController, 'r1');

@@ -79,6 +79,8 @@ export class ChatController extends Controller {
   private pressingTimer: ReturnType<typeof setTimeout> | undefined;
   private draftTimer: ReturnType<typeof setTimeout> | undefined;
   private keyboardSubscription: (() => void) | undefined;
+  /** Jumps to the newest end still waiting out their delay. */
+  private jumpsPending = 0;
 
   constructor(
     readonly roomID: string,
@@ -162,7 +164,9 @@ export class ChatController extends Controller {
     }
     if (this.isPopoverShowing) return;
     this.isToBottom = true;
+    this.jumpsPending++;
     setTimeout(() => {
+      this.jumpsPending--;
       const view = this.listView;
       if (view === undefined || !view.isAttached() || !view.awayFromNewestEnd()) return;
       view.animateToNewest();
@@ -186,6 +190,15 @@ export class ChatController extends Controller {
     if (fromOldest < LOAD_OLDER_PX && open.hasBeforeMore && !open.loadingBeforeMore) {
       void open.loadBeforeMore(this.roomID);
     }
+  }
+
+  /**
+   * The list came to rest. A jump that rests short of the newest end was cut off by the reader (their
+   * own scroll stops the animation), so it is no longer under way and the away test counts again.
+   */
+  scrollEnded(fromNewest: number, fromOldest: number): void {
+    if (this.isToBottom && this.jumpsPending === 0 && fromNewest > AT_NEWEST_PX) this.isToBottom = false;
+    this.scrollListener(fromNewest, fromOldest);
   }
 
   refreshContext(order: number): void {
