@@ -112,7 +112,7 @@ test.describe('dialogs', () => {
     await expect(page.locator('.van-toast')).toBeVisible();
   });
 
-  test('BottomModal: five rows 501 high, six rows capped at 674 and scrolling', async ({ page }) => {
+  test('BottomModal: at the bottom, five rows 501 high, six rows capped at 674 and scrolling', async ({ page }) => {
     for (const [rows, height] of [
       [5, 501],
       [6, 674],
@@ -121,6 +121,14 @@ test.describe('dialogs', () => {
       const card = page.locator('.bottom-modal-sheet .bottom-modal-rows');
       const box = await card.boundingBox();
       expect(Math.round((box?.height ?? 0) * 2)).toBe(height);
+      // once it has slid in, the cancel card ends 30 units above the bottom of the 1334-unit screen
+      const cancel = page.locator('.bottom-modal-sheet .bottom-modal-cancel');
+      await expect
+        .poll(async () => {
+          const b = await cancel.boundingBox();
+          return Math.round(((b?.y ?? 0) + (b?.height ?? 0)) * 2);
+        })
+        .toBe(1334 - 30);
       await page.locator('.bottom-modal-sheet .bottom-modal-cancel').click();
       await expect(card).toHaveCount(0);
     }
