@@ -6,6 +6,8 @@ import { registerSingletonReset } from './singletons.js';
 interface CipherKey {
   key: Uint8Array;
   iv: Uint8Array;
+  /** Only encryption uses an instance up; one decrypting instance serves every call. */
+  decipher: { decrypt(data: Uint8Array, output?: Uint8Array): Uint8Array };
 }
 
 /** Thrown by `decryptAsync` when the bytes do not decipher. */
@@ -30,9 +32,15 @@ export class EncryptionUtils {
     if (EncryptionUtils._key === null) {
       const settings = getDeploySettings();
       const utf8 = new TextEncoder();
-      EncryptionUtils._key = { key: utf8.encode(settings.aesKey), iv: utf8.encode(settings.aesIv) };
+      const key = utf8.encode(settings.aesKey);
+      const iv = utf8.encode(settings.aesIv);
+      EncryptionUtils._key = { key, iv, decipher: cbc(key, iv) };
     }
     return EncryptionUtils._key;
+  }
+
+  private static get decipher(): CipherKey['decipher'] {
+    return EncryptionUtils.cipherKey.decipher;
   }
 
   /** The shared IV (built on first use). */
@@ -50,8 +58,10 @@ export class EncryptionUtils {
     if (cipherText.length === 0 || cipherText.length % BLOCK !== 0) {
       throw new Error(`invalid ciphertext length ${cipherText.length}`);
     }
-    const { key, iv } = EncryptionUtils.cipherKey;
-    return cbc(key, iv).decrypt(Uint8Array.from(cipherText));
+    // deciphered in place in a copy of its own: socket and HTTP buffers are views at any offset
+    // (a Buffer's slice is one too), and the cipher runs fastest on aligned words
+    const text = new Uint8Array(cipherText);
+    return EncryptionUtils.decipher.decrypt(text, text);
   }
 
   /** Never throws: an empty result means the bytes did not decipher. */

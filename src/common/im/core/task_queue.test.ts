@@ -114,6 +114,30 @@ describe('TaskQueue', () => {
     expect(log).toEqual(['outer', 'inner']);
   });
 
+  it('grouped items delivered one microtask apart into an idle queue run as one group, in order', async () => {
+    const groups: string[][] = [];
+    const key = {};
+    const gate = deferred();
+    const run = async (items: string[]): Promise<void> => {
+      groups.push(items);
+      if (groups.length === 1) await gate.promise;
+    };
+    q.startTask();
+    // as the socket delivers one read: each event in a microtask of its own
+    for (const item of ['a', 'b', 'c']) queueMicrotask(() => q.addGroupTask(key, item, run));
+    await flush();
+    expect(groups).toEqual([['a', 'b', 'c']]);
+    // while a group runs, the next ones wait together; a plain task between them ends a group
+    q.addGroupTask(key, 'd', run);
+    q.addGroupTask(key, 'e', run);
+    q.addTask(() => groups.push(['plain']));
+    q.addGroupTask(key, 'f', run);
+    q.addGroupTask({}, 'other key', run);
+    gate.resolve();
+    await flush();
+    expect(groups).toEqual([['a', 'b', 'c'], ['d', 'e'], ['plain'], ['f'], ['other key']]);
+  });
+
   it('a task that never ends releases the queue after the limit', async () => {
     vi.useFakeTimers();
     const log: string[] = [];

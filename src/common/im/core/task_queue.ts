@@ -50,7 +50,9 @@ export class TaskQueue {
 
   /**
    * A task that runs together with the tasks of the same `key` waiting right
-   * behind it when its turn comes: `run` gets their items in order.
+   * behind it when its turn comes: `run` gets their items in order. An idle
+   * queue starts it a microtask later, so the items delivered with it from
+   * one read of the socket make one group, not a lone first and the rest.
    */
   addGroupTask<T>(key: object, item: T, run: (items: T[]) => unknown): void {
     const taskKey = `t${++this._nextKey}`;
@@ -58,7 +60,7 @@ export class TaskQueue {
     this.taskKeys.push(taskKey);
     this.taskMap.set(taskKey, () => run([item]));
     this._groups.set(taskKey, entry);
-    if (this.isStarted) void this._doTask();
+    if (this.isStarted) queueMicrotask(() => void this._doTask());
   }
 
   startTask(): void {

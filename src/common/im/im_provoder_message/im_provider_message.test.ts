@@ -34,6 +34,8 @@ describe('live-event dispatch and message acceptance', () => {
   let vibrations: number;
   let stored: Set<string>;
   let failing: Set<string>;
+  /** While set, a store waits for it before it starts. */
+  let hold: Promise<void> | undefined;
   let groups: string[][];
   let shown: string[];
   let acks: [string, string][];
@@ -57,6 +59,7 @@ describe('live-event dispatch and message acceptance', () => {
     });
     stored = new Set();
     failing = new Set();
+    hold = undefined;
     groups = [];
     shown = [];
     acks = [];
@@ -65,6 +68,7 @@ describe('live-event dispatch and message acceptance', () => {
     special = [];
     liveServices.installRooms({
       updateRoomByMsgs: async (ms, commit) => {
+        await hold;
         if (ms.some((m) => failing.has(m.id ?? ''))) throw new Error('disk');
         const fresh = ms.map((m) => {
           if (stored.has(m.id ?? '')) return false;
@@ -210,8 +214,8 @@ describe('live-event dispatch and message acceptance', () => {
       ImSocket.instance.fire(new ev.ReadEvent(msg('read')));
       ImSocket.instance.fire(new ev.MessageEvent(msg('e3')));
       await flush();
-      // the first starts at once; the two behind it waited and go together
-      expect(groups).toEqual([['e0'], ['e1', 'e2'], ['e3']]);
+      // delivered together, they wait together for the queue's start; the read ends the group
+      expect(groups).toEqual([['e0', 'e1', 'e2'], ['e3']]);
       expect(calls).toEqual(['readMessage']);
       expect(acks.map(([q]) => q)).toEqual(['q-e0', 'q-e1', 'q-e2', 'q-e3']);
     });
@@ -257,10 +261,15 @@ describe('live-event dispatch and message acceptance', () => {
     ])('the sequence never passes a delivered message before it is stored: $name', async ({ steps }) => {
       for (const { fire, fail = [], seq } of steps) {
         failing = new Set(fail);
-        // each fired message waits while the one before it is being stored
+        // the messages after the first arrive while the first is being stored
         const [first, ...rest] = fire;
+        let release = (): void => undefined;
+        hold = new Promise((resolve) => (release = resolve));
         if (first !== undefined) ImSocket.instance.fire(new ev.MessageEvent(seqMsg(...first)));
+        await flush();
+        hold = undefined;
         for (const m of rest) ImSocket.instance.fire(new ev.MessageEvent(seqMsg(...m)));
+        release();
         await flush();
         expect(ImSnapshotService.instance.snapshot.syncSeq).toBe(seq);
       }

@@ -248,7 +248,9 @@ export abstract class ImSocketEmit extends BaseSocketIO {
   /**
    * The acknowledgements of a stored group. Under Node each frame would be a
    * write of its own: the connection is held corked until the queued frames
-   * are all handed over, so they leave in one write.
+   * are all handed over, so they leave in one write. The uncork must not wait
+   * for an immediate: while frames keep arriving, one poll phase reads for a
+   * long time, and the server would get the acknowledgements in one late lump.
    */
   ackAll(acks: readonly { qosId: string; roomId: string }[]): void {
     const raw = corkable(this.socket);
@@ -256,8 +258,8 @@ export abstract class ImSocketEmit extends BaseSocketIO {
     try {
       for (const { qosId, roomId } of acks) this.ack(qosId, roomId);
     } finally {
-      // the client hands buffered frames over on the next tick; an immediate runs after those
-      if (raw !== undefined) setImmediate(() => raw.uncork());
+      // the client hands the waiting frames over on a tick it queued before this one
+      if (raw !== undefined) nextTick?.(() => raw.uncork());
     }
   }
 
@@ -367,6 +369,8 @@ function corkable(socket: Socket | undefined): Corkable | undefined {
     ?.engine?.transport;
   const raw = transport?.ws?._socket;
   if (typeof raw?.cork !== 'function' || typeof raw.uncork !== 'function') return undefined;
-  if (typeof setImmediate !== 'function') return undefined;
+  if (nextTick === undefined) return undefined;
   return raw as Corkable;
 }
+
+const nextTick = (globalThis as { process?: { nextTick?: (run: () => void) => void } }).process?.nextTick;
