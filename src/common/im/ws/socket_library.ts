@@ -1,12 +1,15 @@
-import type { io as ioFunction } from 'socket.io-client';
+import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 
-export type SocketFactory = typeof ioFunction;
+export type SocketFactory = (uri: string, options: Partial<ManagerOptions & SocketOptions>) => Socket;
 
 let loaded: SocketFactory | undefined;
 
 /** Socket.IO comes with the first connect, so the first screen does not wait for it. */
 export async function loadSocketLibrary(): Promise<SocketFactory> {
-  loaded ??= (await import('socket.io-client')).io;
+  if (loaded === undefined) {
+    const [{ io }, { oneBinaryParser }] = await Promise.all([import('socket.io-client'), import('./socket_parser.js')]);
+    loaded ??= (uri, options) => io(uri, { parser: oneBinaryParser, ...options });
+  }
   return loaded;
 }
 

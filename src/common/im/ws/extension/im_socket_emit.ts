@@ -10,6 +10,7 @@ import type { Socket } from 'socket.io-client';
 import { tr } from '../../../core/lang/translation_service.js';
 import { ApiResult, ClientCode, clientCodeText } from '../../../core/net/api_result.js';
 import { asBytes } from '../../../core/net/binary.js';
+import { ackBytes } from '../../../core/wire/ack_bytes.js';
 import { packAny } from '../../../core/wire/any.js';
 import { ApiResCodec } from '../../../core/wire/api_res.js';
 import { wireRegistry } from '../../../core/wire/registry.js';
@@ -242,7 +243,7 @@ export abstract class ImSocketEmit extends BaseSocketIO {
   ack(qosId: string, roomId: string): void {
     if (qosId === '') return;
     Logger.debug('发送ack:' + qosId);
-    this.socket?.emit('ack', toBinary(AckMessageSchema, create(AckMessageSchema, { qosId, roomId })));
+    this.socket?.emit('ack', ackBytes(qosId, roomId));
   }
 
   /**
