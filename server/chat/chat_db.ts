@@ -237,7 +237,7 @@ export class ChatDb {
   }
 
   room(roomId: string): RoomRow | undefined {
-    return this.db.prepare('SELECT * FROM chat_room WHERE room_id = ?').get(roomId) as RoomRow | undefined;
+    return this.prepared('SELECT * FROM chat_room WHERE room_id = ?').get(roomId) as RoomRow | undefined;
   }
 
   member(roomId: string, userId: string): MemberRow | undefined {
@@ -269,43 +269,39 @@ export class ChatDb {
   }
 
   members(roomId: string): MemberRow[] {
-    return this.db.prepare('SELECT * FROM chat_member WHERE room_id = ? ORDER BY rowid').all(roomId) as MemberRow[];
+    return this.prepared('SELECT * FROM chat_member WHERE room_id = ? ORDER BY rowid').all(roomId) as MemberRow[];
   }
 
   /** Stores a message with the next sequence; every other live member gets one more unread. */
   addMessage(m: NewMessage): Message {
     const run = this.db.transaction((): Message => {
-      const info = this.db
-        .prepare(
-          'INSERT INTO chat_message (id, room_id, op, type_url, payload, user_id, avatar, nickname, timestamp, mid, ' +
-            "at_user_ids) VALUES ('pending-' || lower(hex(randomblob(8))), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
-        )
-        .run(
-          m.roomId,
-          m.op,
-          m.payload?.typeUrl ?? '',
-          m.payload === undefined ? null : Buffer.from(m.payload.value),
-          m.userId,
-          m.avatar,
-          m.nickname,
-          m.timestamp,
-          m.mid,
-          JSON.stringify(m.atUserIds),
-        );
+      const info = this.prepared(
+        'INSERT INTO chat_message (id, room_id, op, type_url, payload, user_id, avatar, nickname, timestamp, mid, ' +
+          "at_user_ids) VALUES ('pending-' || lower(hex(randomblob(8))), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+      ).run(
+        m.roomId,
+        m.op,
+        m.payload?.typeUrl ?? '',
+        m.payload === undefined ? null : Buffer.from(m.payload.value),
+        m.userId,
+        m.avatar,
+        m.nickname,
+        m.timestamp,
+        m.mid,
+        JSON.stringify(m.atUserIds),
+      );
       const seq = Number(info.lastInsertRowid);
-      this.db.prepare('UPDATE chat_message SET id = ? WHERE seq = ?').run(`m${seq}`, seq);
-      this.db.prepare('UPDATE chat_room SET operate_time = ? WHERE room_id = ?').run(m.timestamp, m.roomId);
+      this.prepared('UPDATE chat_message SET id = ? WHERE seq = ?').run(`m${seq}`, seq);
+      this.prepared('UPDATE chat_room SET operate_time = ? WHERE room_id = ?').run(m.timestamp, m.roomId);
       const mentionsAll = m.atUserIds.includes('all');
       for (const member of this.members(m.roomId)) {
         if (member.deleted === 1) continue;
         const own = member.user_id === m.userId;
         const mentioned = !own && (mentionsAll || m.atUserIds.includes(member.user_id)) ? 1 : member.has_mention;
-        this.db
-          .prepare(
-            'UPDATE chat_member SET show = 1, unread = unread + ?, has_mention = ?, operate_time = ? ' +
-              'WHERE room_id = ? AND user_id = ?',
-          )
-          .run(own ? 0 : 1, mentioned, m.timestamp, m.roomId, member.user_id);
+        this.prepared(
+          'UPDATE chat_member SET show = 1, unread = unread + ?, has_mention = ?, operate_time = ? ' +
+            'WHERE room_id = ? AND user_id = ?',
+        ).run(own ? 0 : 1, mentioned, m.timestamp, m.roomId, member.user_id);
       }
       return this.message(`m${seq}`) as Message;
     });
@@ -321,7 +317,7 @@ export class ChatDb {
   }
 
   message(id: string): Message | undefined {
-    const row = this.db.prepare('SELECT * FROM chat_message WHERE id = ?').get(id) as MessageRow | undefined;
+    const row = this.prepared('SELECT * FROM chat_message WHERE id = ?').get(id) as MessageRow | undefined;
     return row === undefined ? undefined : toMessage(row, this.room(row.room_id)?.room_type ?? 0);
   }
 
@@ -469,7 +465,7 @@ export class ChatDb {
 
   private readonly statements = new Map<string, ReturnType<ServerDb['prepare']>>();
 
-  /** The page queries run once per page of a synchronisation: prepared once. */
+  /** The page queries run once per page of a synchronisation, a message's for each message: prepared once. */
   private prepared(sql: string): ReturnType<ServerDb['prepare']> {
     let statement = this.statements.get(sql);
     if (statement === undefined) {

@@ -1,6 +1,8 @@
 import type { Server as HttpServer } from 'node:http';
 import { create, fromBinary, type DescMessage, type MessageShape } from '@bufbuild/protobuf';
 import { Server, type Socket } from 'socket.io';
+import { Decoder } from 'socket.io-parser';
+import { OneBinaryEncoder } from '../../src/common/im/ws/socket_parser.js';
 import { AckMessageSchema, type AckMessage } from '../../src/common/gen/im_pb.js';
 import type { ServerEnvelope } from '../envelope.js';
 import { overlongField, SOCKET_PACKET_LIMIT, TEXT_TOO_LONG } from '../request_limits.js';
@@ -105,7 +107,12 @@ export class SocketServer {
     private readonly options: SocketServerOptions,
   ) {
     // a larger packet closes its connection
-    this.io = new Server(http, { transports: ['websocket'], maxHttpBufferSize: SOCKET_PACKET_LIMIT });
+    // events written as the stock parser writes them, without its JSON; what clients send is read by the stock parser
+    this.io = new Server(http, {
+      transports: ['websocket'],
+      maxHttpBufferSize: SOCKET_PACKET_LIMIT,
+      parser: { Encoder: OneBinaryEncoder, Decoder },
+    });
     this.io.on('connection', (socket) => this.onConnection(socket));
   }
 
@@ -135,6 +142,11 @@ export class SocketServer {
   /** Goes through the event faults; the user's sockets are looked up when the event really goes out. */
   private deliver(userId: string, event: string, data: unknown): void {
     const faults = this.faults;
+    if (!eventFaultsSet(faults)) {
+      // the plain road, without the closures of the faults below: a burst goes out faster
+      for (const socket of this.sockets.get(userId) ?? []) socket.emit(event, data);
+      return;
+    }
     if (faults.dropEvents > 0) {
       faults.dropEvents--;
       return;
@@ -304,6 +316,10 @@ function readPacket(args: unknown[]): { data?: Uint8Array; ack?: (answer: unknow
   if (typeof last !== 'function') return {};
   const ack = last as (answer: unknown) => void;
   return args.length === 2 ? { data: asBytes(args[0]), ack } : { ack };
+}
+
+function eventFaultsSet(faults: SocketFaults): boolean {
+  return faults.dropEvents > 0 || faults.duplicateEvents || faults.eventDelayMs > 0 || faults.reorderEvents > 0;
 }
 
 /** Runs `send` at once, or holds it until the reorder count is reached and then runs the held ones newest first. */
