@@ -40,6 +40,23 @@ describe('EncryptionUtils', () => {
     }
   });
 
+  it('plaintexts deciphered one after another stay each its own, from views at any offset and of any size', () => {
+    // enough to fill several shared slabs, and some too long to share one
+    const plains = Array.from({ length: 300 }, (_, i) => Uint8Array.from({ length: (i * 53) % 1500 }, (_, j) => i + j));
+    const pool = Buffer.alloc(1_000_000);
+    let at = 1;
+    const views = plains.map((plain) => {
+      const cipher = EncryptionUtils.aseEncrypt(plain);
+      pool.set(cipher, at);
+      const view = pool.subarray(at, at + cipher.length);
+      at += cipher.length + 3;
+      return view;
+    });
+    const out = views.map((view) => EncryptionUtils.aseDecrypt(view));
+    pool.fill(0);
+    out.forEach((plain, i) => expect(hex(plain)).toBe(hex(plains[i] as Uint8Array)));
+  });
+
   it('pads to whole blocks and is deterministic under the fixed IV', () => {
     expect(EncryptionUtils.aseEncrypt(new Uint8Array(0)).length).toBe(16);
     expect(EncryptionUtils.aseEncrypt(new Uint8Array(15)).length).toBe(16);

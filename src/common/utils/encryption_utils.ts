@@ -60,7 +60,7 @@ export class EncryptionUtils {
     }
     // deciphered in place in a copy of its own: socket and HTTP buffers are views at any offset
     // (a Buffer's slice is one too), and the cipher runs fastest on aligned words
-    const text = new Uint8Array(cipherText);
+    const text = alignedCopy(cipherText);
     return EncryptionUtils.decipher.decrypt(text, text);
   }
 
@@ -117,6 +117,31 @@ export class EncryptionUtils {
 }
 
 registerSingletonReset('EncryptionUtils', () => EncryptionUtils.resetForTest());
+
+/** Copies up to this size share slabs; larger ones get memory of their own. */
+const SLAB_SIZE = 8 * 1024;
+const SHARED_UP_TO = 1024;
+let slab = new Uint8Array(0);
+let slabUsed = 0;
+
+/**
+ * A copy at a 16-byte boundary. Small ones are cut from a shared slab, as
+ * Node's buffer pool does: a burst deciphers thousands of short events, and
+ * memory of its own for each costs more than the cipher. A view keeps its
+ * slab alive, never more than the slab.
+ */
+function alignedCopy(bytes: Uint8Array): Uint8Array {
+  const length = bytes.length;
+  if (length > SHARED_UP_TO) return new Uint8Array(bytes);
+  if (slabUsed + length > slab.length) {
+    slab = new Uint8Array(SLAB_SIZE);
+    slabUsed = 0;
+  }
+  const copy = slab.subarray(slabUsed, slabUsed + length);
+  copy.set(bytes);
+  slabUsed += (length + 15) & ~15;
+  return copy;
+}
 
 function errorText(e: unknown): string {
   if (e instanceof Error) return e.message || e.name;
