@@ -8,6 +8,7 @@ import {
   type Room,
   type RoomUser,
 } from '../../src/common/gen/im_pb.js';
+import type Database from 'better-sqlite3';
 import type { ServerDb } from '../store/server_db.js';
 
 const SCHEMA = `
@@ -463,10 +464,10 @@ export class ChatDb {
     return this.page(rows);
   }
 
-  private readonly statements = new Map<string, ReturnType<ServerDb['prepare']>>();
+  private readonly statements = new Map<string, Database.Statement<unknown[]>>();
 
   /** The page queries run once per page of a synchronisation, a message's for each message: prepared once. */
-  private prepared(sql: string): ReturnType<ServerDb['prepare']> {
+  private prepared(sql: string): Database.Statement<unknown[]> {
     let statement = this.statements.get(sql);
     if (statement === undefined) {
       statement = this.db.prepare(sql);
