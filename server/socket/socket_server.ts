@@ -106,11 +106,11 @@ export class SocketServer {
     http: HttpServer,
     private readonly options: SocketServerOptions,
   ) {
-    // a larger packet closes its connection
-    // events written as the stock parser writes them, without its JSON; what clients send is read by the stock parser
     this.io = new Server(http, {
       transports: ['websocket'],
+      // a larger packet closes its connection
       maxHttpBufferSize: SOCKET_PACKET_LIMIT,
+      // events written as the stock parser writes them, without its JSON; what clients send, the stock parser reads
       parser: { Encoder: OneBinaryEncoder, Decoder },
     });
     this.io.on('connection', (socket) => this.onConnection(socket));
