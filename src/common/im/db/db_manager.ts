@@ -1,10 +1,9 @@
 import { ApiResult, ClientCode } from '../../core/net/api_result.js';
-import { SqliteDatabase, type OnCreate, type OnUpgrade } from '../../platform/sqlite/sqlite_database.js';
+import type { OnCreate, OnUpgrade, SqliteDatabase } from '../../platform/sqlite/sqlite_database.js';
 import { getSqlitePlatform, joinDatabasePath } from '../../platform/sqlite/sqlite_platform.js';
 import type { KeyValueBackend } from '../../platform/kv_store/key_value_store.js';
 import { Logger } from '../../utils/logger.js';
 import { registerSingletonReset } from '../../utils/singletons.js';
-import { MESSAGE_QUOTE_INDEX_SQL, MESSAGE_ROOM_ORDER_INDEX_SQL } from './schema.js';
 import { SettingsStore } from './settings_store.js';
 
 export const DATABASE_VERSION = 1;
@@ -73,6 +72,11 @@ export class DbManager {
         if (previous.path === path) db = previous;
         else await previous.close();
       }
+      // the database code comes with the first open, not with the screens before sign-in
+      const [{ SqliteDatabase }, { MESSAGE_QUOTE_INDEX_SQL, MESSAGE_ROOM_ORDER_INDEX_SQL }] = await Promise.all([
+        import('../../platform/sqlite/sqlite_database.js'),
+        import('./schema.js'),
+      ]);
       db ??= await SqliteDatabase.open(platform.driver, path, { version: DATABASE_VERSION, onCreate, onUpgrade });
       // erased and deleted rows are overwritten, not left readable in the file's free space
       await db.execute('PRAGMA secure_delete = ON');
