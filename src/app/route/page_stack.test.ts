@@ -62,6 +62,33 @@ describe('page stack', () => {
   });
 });
 
+describe('a page whose binding is loaded with it', () => {
+  it('mounts only once the binding has put its controller', async () => {
+    let arrive: () => void = () => undefined;
+    const Bound = defineComponent({
+      setup() {
+        const found = Registry.isRegistered(PageController);
+        return () => h('p', { class: 'page-body' }, `bound:${found}`);
+      },
+    });
+    Navigation.instance.setRoutes([
+      {
+        name: '/bound',
+        page: () => Promise.resolve(Bound),
+        lazyBinding: () => new Promise((resolve) => (arrive = () => resolve(() => Registry.put(new PageController())))),
+      },
+    ]);
+    const wrapper = mount(PageStack, { global: { stubs: { transition: false, 'transition-group': false } } });
+    void Navigation.instance.push('/bound');
+    await settle();
+    expect(wrapper.findAll('.page-body')).toHaveLength(0);
+    arrive();
+    await settle();
+    expect(wrapper.findAll('.page-body').map((p) => p.text())).toEqual(['bound:true']);
+    wrapper.unmount();
+  });
+});
+
 class Counter extends Controller {}
 
 describe('GetBuilder', () => {
