@@ -22,16 +22,18 @@ const later = (ms = 20): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 type Made = MailLastController | VipController;
 
-describe.each([
-  ['the notice', MailLastController, 'loadMailLast', (): WsEvent => new UpdateMailEvent()],
-  ['the membership', VipController, 'loadVipInfo', (): WsEvent => new UpdateVipEvent(create(VipOrderSchema))],
-] as const)('%s controller and its socket event', (_label, type, load, event) => {
+const cases: [string, new () => Made, string, () => WsEvent][] = [
+  ['the notice', MailLastController, 'loadMailLast', () => new UpdateMailEvent()],
+  ['the membership', VipController, 'loadVipInfo', () => new UpdateVipEvent(create(VipOrderSchema))],
+];
+
+describe.each(cases)('%s controller and its socket event', (_label, type, load, event) => {
   const spyLoad = () =>
     vi.spyOn(type.prototype as unknown as Record<string, () => Promise<void>>, load).mockResolvedValue();
 
   it('loads at start and again on each event once it listens; closed, it loads no more', async () => {
     const loads = spyLoad();
-    Registry.put(new type() as Made);
+    Registry.put(new type());
     await later();
     ImSocket.instance.bus.fire(event());
     await vi.waitFor(() => expect(loads).toHaveBeenCalledTimes(2));
@@ -48,7 +50,7 @@ describe.each([
       ready.call(this);
       Registry.delete(type);
     });
-    Registry.put(new type() as Made);
+    Registry.put(new type());
     await later();
     ImSocket.instance.bus.fire(event());
     await later();
