@@ -173,6 +173,19 @@ describe('navigation stack', () => {
     }
   });
 
+  it('preload loads a page and its binding without opening it or putting anything; an unknown name loads nothing', async () => {
+    const loads: string[] = [];
+    nav.setRoutes([
+      page('/tabs', {
+        page: () => (loads.push('page'), blank()),
+        lazyBinding: async () => (loads.push('binding'), () => void Registry.put(new VoiceController())),
+      }),
+    ]);
+    await nav.preload('/tabs');
+    await nav.preload('/nowhere');
+    expect([loads, names(), Registry.isRegistered(VoiceController)]).toEqual([['page', 'binding'], [], false]);
+  });
+
   it('an unknown name opens nothing and answers none', async () => {
     void nav.push('/');
     await expect(nav.push('/nowhere')).resolves.toBeUndefined();

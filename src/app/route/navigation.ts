@@ -128,6 +128,17 @@ export class Navigation {
     return entry.result as Promise<T | undefined>;
   }
 
+  /** Loads a page's code and its lazy binding's without opening it, so that a later push waits for no download. */
+  async preload(name: string): Promise<void> {
+    const page = this.resolve(name);
+    if (page === undefined) return;
+    try {
+      await Promise.all([page.page(), page.lazyBinding?.()]);
+    } catch (e) {
+      Logger.debug(`navigation: "${name}" did not preload`, e);
+    }
+  }
+
   /** Opens a page that is not in the route table (it is pushed directly, not by name). */
   pushPage<T = unknown>(page: AppPage, args?: unknown): Promise<T | undefined> {
     const entry = this.open(page.name, page, args);

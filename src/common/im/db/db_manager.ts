@@ -57,6 +57,10 @@ export class DbManager {
   ): Promise<ApiResult<SqliteDatabase>> {
     const previous = DbManager.db;
     DbManager.db = undefined;
+    // the database code comes with the first open, not with the screens before sign-in
+    const code = Promise.all([import('../../platform/sqlite/sqlite_database.js'), import('./schema.js')]);
+    // a failure before it is awaited is reported below
+    code.catch(() => undefined);
     try {
       const platform = getSqlitePlatform();
       const path = joinDatabasePath(await platform.databasesPath(), DbManager.fileName(prefix, userId));
@@ -72,11 +76,7 @@ export class DbManager {
         if (previous.path === path) db = previous;
         else await previous.close();
       }
-      // the database code comes with the first open, not with the screens before sign-in
-      const [{ SqliteDatabase }, { MESSAGE_QUOTE_INDEX_SQL, MESSAGE_ROOM_ORDER_INDEX_SQL }] = await Promise.all([
-        import('../../platform/sqlite/sqlite_database.js'),
-        import('./schema.js'),
-      ]);
+      const [{ SqliteDatabase }, { MESSAGE_QUOTE_INDEX_SQL, MESSAGE_ROOM_ORDER_INDEX_SQL }] = await code;
       db ??= await SqliteDatabase.open(platform.driver, path, { version: DATABASE_VERSION, onCreate, onUpgrade });
       // erased and deleted rows are overwritten, not left readable in the file's free space
       await db.execute('PRAGMA secure_delete = ON');
