@@ -8,9 +8,12 @@ import { MyToastUtils } from '../common/widget/my_toast_utils.js';
 import { imNoAuthCallback } from './app_setup_service.js';
 import { AppVersionService } from './common/app_version/app_version_service.js';
 import { Registry } from '../common/core/state/registry.js';
+import { DbManager } from '../common/im/db/db_manager.js';
 
 /** The IM core's services installed, then the core given the shell's handlers. */
 export function initAppImCore(): Promise<void> {
+  // the core's start opens the database first: its code loads now, beside the core's set-up
+  void DbManager.loadCode();
   return initImCore(imProviderConfig());
 }
 

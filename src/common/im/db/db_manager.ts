@@ -18,6 +18,13 @@ export function setKeyValueBackend(backend: KeyValueBackend | undefined): void {
   keyValueBackend = backend;
 }
 
+/** The database code: it comes with the first open (or ahead of it), not with the screens before sign-in. */
+function databaseCode(): Promise<
+  [typeof import('../../platform/sqlite/sqlite_database.js'), typeof import('./schema.js')]
+> {
+  return Promise.all([import('../../platform/sqlite/sqlite_database.js'), import('./schema.js')]);
+}
+
 interface PendingClose {
   db: SqliteDatabase;
   timer: ReturnType<typeof setTimeout>;
@@ -35,6 +42,16 @@ export class DbManager {
   static async init(backend: KeyValueBackend | undefined = keyValueBackend): Promise<void> {
     if (backend === undefined) throw new Error('no settings storage is set');
     DbManager.prefs = await SettingsStore.open(backend);
+  }
+
+  /** Loads the database code and the platform's ahead of the first open, which then waits for no download. */
+  static async loadCode(): Promise<void> {
+    try {
+      await Promise.all([databaseCode(), getSqlitePlatform().databasesPath()]);
+    } catch (e) {
+      // the open itself reports what is wrong
+      Logger.debug('database code not loaded ahead', e);
+    }
   }
 
   /** The file of a user: prefix, "_", user id, ".db". */
@@ -57,8 +74,7 @@ export class DbManager {
   ): Promise<ApiResult<SqliteDatabase>> {
     const previous = DbManager.db;
     DbManager.db = undefined;
-    // the database code comes with the first open, not with the screens before sign-in
-    const code = Promise.all([import('../../platform/sqlite/sqlite_database.js'), import('./schema.js')]);
+    const code = databaseCode();
     // a failure before it is awaited is reported below
     code.catch(() => undefined);
     try {
