@@ -14,8 +14,7 @@ import { FeedbackLayers } from './common/widget/feedback_layer.js';
 import { MyToastUtils } from './common/widget/my_toast_utils.js';
 import { installFileWriter } from './common/core/net/http_base.js';
 import { memoryFileWriter } from './common/platform/download/memory_file_writer.js';
-import { setSqlitePlatform } from './common/platform/sqlite/sqlite_platform.js';
-import { webSqlitePlatform } from './common/platform/sqlite/web_sqlite_platform.js';
+import { lazySqlitePlatform, setSqlitePlatform } from './common/platform/sqlite/sqlite_platform.js';
 
 if (import.meta.env.DEV) {
   // development and browser tests may point the app at another local server
@@ -29,7 +28,13 @@ FeedbackLayers.install(vantFeedbackLayer());
 // a page has no files of its own: downloads stay in memory until offered to the user
 installFileWriter(memoryFileWriter);
 // a second tab of the app waits for the user's database file; say why nothing loads yet
-setSqlitePlatform(webSqlitePlatform({ onWaitingForFile: () => MyToastUtils.showErrorMessage('COMMON_DB_OTHER_TAB') }));
+setSqlitePlatform(
+  lazySqlitePlatform(async () =>
+    (await import('./common/platform/sqlite/web_sqlite_platform.js')).webSqlitePlatform({
+      onWaitingForFile: () => MyToastUtils.showErrorMessage('COMMON_DB_OTHER_TAB'),
+    }),
+  ),
+);
 const settings = new WebKeyValueBackend();
 setKeyValueBackend(settings);
 

@@ -189,7 +189,11 @@ function routeBudgets(dir: string): void {
     `initial JS (first screen): ${kb(first.raw)} raw, ${kb(first.gzip)} gzip (goal <= ${BUDGET_GZIP_KB} KB gzip): ` +
       (first.gzip / 1024 <= BUDGET_GZIP_KB ? 'met' : 'NOT met'),
   );
-  const pages = Object.keys(manifest).filter((k) => k.startsWith('src/app/page/') && k.endsWith('.vue'));
+  // a route's controllers and the IM core come in modules of their own, loaded beside the route's page
+  const routeParts = /^src\/app\/(route\/\w+_bindings?|im_core_setup)\.ts$/;
+  const pages = Object.keys(manifest).filter(
+    (k) => (k.startsWith('src/app/page/') && k.endsWith('.vue')) || routeParts.test(k),
+  );
   for (const key of pages.sort()) {
     const own = total([...closure(key)].filter((k) => !initial.has(k)));
     console.log(
@@ -197,7 +201,11 @@ function routeBudgets(dir: string): void {
         `own chunks ${kb(own.raw)} raw, ${kb(own.gzip)} gzip`,
     );
   }
-  const signIn = [...closure('src/app/page/access/login_page.vue'), ...initial];
+  const signIn = [
+    ...closure('src/app/page/access/login_page.vue'),
+    ...closure('src/app/route/access_bindings.ts'),
+    ...initial,
+  ];
   const leaks = signIn.filter((k) => /page\/(tabs|home|user|im|contacts|settings)\/.*\.vue$/.test(k));
   console.log(
     `sign-in route loads tab, chat, contacts or settings pages: ${leaks.length === 0 ? 'no' : leaks.join(', ')}`,

@@ -24,8 +24,12 @@ export async function openChat(
     await page.reload();
     await expect.poll(() => withApp(page, (app) => app.Navigation.instance.currentRoute)).toBe('/');
   } else {
-    // the tab shell starts the IM core; these tests open the chat page straight after sign-in
-    await withApp(page, (app) => (app.ImProvider.instance.started ? undefined : app.ImProvider.instance.start()));
+    // the tab shell starts the IM core; these tests open the chat page straight after sign-in,
+    // so they install the core as the first route that needs it would
+    await withApp(page, async (app) => {
+      await app.AppProviderService.instance.imReady();
+      if (!app.ImProvider.instance.started) await app.ImProvider.instance.start();
+    });
   }
   await expect
     .poll(() => withApp(page, (app, id) => app.ImRoomService.instance.getRoom({ roomID: id }) !== undefined, roomID))

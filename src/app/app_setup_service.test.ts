@@ -21,7 +21,8 @@ import { FeedbackLayers } from '../common/widget/feedback_layer.js';
 import { RecordingFeedbackLayer } from '../common/widget/recording_feedback_layer.js';
 import { startLocalServer, type LocalServer } from '../../server/local_server.js';
 import { AppBinding } from './app_binding.js';
-import { AppProviderService, imProviderConfig } from './app_setup_service.js';
+import { AppProviderService } from './app_setup_service.js';
+import { imProviderConfig } from './im_core_setup.js';
 import { AppVersionService } from './common/app_version/app_version_service.js';
 import { AppPages } from './route/app_pages.js';
 import { Navigation } from './route/navigation.js';
@@ -144,12 +145,16 @@ describe('set-up against the local server', () => {
   });
   afterAll(() => server.close());
 
-  it('collects the device facts, picks the reachable server, configures the core, registers the network service', async () => {
+  it('collects the device facts, picks the reachable server, configures the core when it loads, registers the network service', async () => {
     setDeploySettings({ baseDomains: ['http://127.0.0.1:9', server.url] });
     DevicePlatform.install(new FakeDevice());
     const init = vi.spyOn(ImProvider.instance, 'init');
     await AppProviderService.instance.setup();
     expect(DomainService.instance.baseDomain).toBe(server.url);
+    // the core is configured by the first route that needs it, once
+    expect(init).not.toHaveBeenCalled();
+    await Promise.all([AppProviderService.instance.imReady(), AppProviderService.instance.imReady()]);
+    expect(init).toHaveBeenCalledTimes(1);
     const given = init.mock.calls[0]?.[0];
     expect(Object.keys(given ?? {}).sort()).toEqual([
       'connectedCallback',

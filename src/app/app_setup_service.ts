@@ -3,14 +3,10 @@ import { DeviceInfo } from '../common/core/device_info/device_info.js';
 import { DomainService } from '../common/core/domain/domain_service.js';
 import { Registry } from '../common/core/state/registry.js';
 import { AccessUtils } from '../common/business/access/access_utils.js';
-import { ImProvider, type ImProviderConfig } from '../common/im/im-provider/im_provider.js';
-import { initImCore } from '../common/im/im_core.js';
+import { NetPorts } from '../common/core/net/ports.js';
 import { ImUserService } from '../common/im/service/im_user_service.js';
-import { StorageSpaceUtils } from '../common/utils/storage_space_utils.js';
 import { registerSingletonReset } from '../common/utils/singletons.js';
-import { AlertDialogUtils } from '../common/widget/alert_dialog_utils.js';
 import { MyToastUtils } from '../common/widget/my_toast_utils.js';
-import { AppVersionService } from './common/app_version/app_version_service.js';
 
 /** Brings up device facts, the server endpoint and the IM core; knows whether the app is in front. */
 export class AppProviderService {
@@ -23,6 +19,9 @@ export class AppProviderService {
 
   /** Read by the call service: a banner in front, the call page otherwise. */
   isForeground = true;
+  /** The set-up ran: the IM core gets the shell's handlers when it loads. */
+  private configured = false;
+  private core: Promise<void> | undefined;
 
   async setup(): Promise<void> {
     await DeviceInfo.init();
@@ -33,8 +32,28 @@ export class AppProviderService {
     Registry.put(network, { permanent: true });
   }
 
-  imInit(): Promise<void> {
-    return initImCore(imProviderConfig());
+  /**
+   * What the screens before the IM core need of it: the stored session, and
+   * sign-out on a refused token. The core itself loads with the first route
+   * that uses it (`imReady`).
+   */
+  async imInit(): Promise<void> {
+    this.configured = true;
+    NetPorts.install({ noAuthCallback: imNoAuthCallback });
+    await ImUserService.instance.init();
+  }
+
+  /** The IM core installed once, with the shell's handlers after the set-up; routes that use it wait for it. */
+  imReady(): Promise<void> {
+    if (!this.configured) return Promise.resolve();
+    this.core ??= import('./im_core_setup.js')
+      .then((m) => m.initAppImCore())
+      .catch((e: unknown) => {
+        // the next route that needs the core tries again
+        this.core = undefined;
+        throw e;
+      });
+    return this.core;
   }
 
   static resetForTest(): void {
@@ -44,55 +63,9 @@ export class AppProviderService {
 
 registerSingletonReset('AppProviderService', () => AppProviderService.resetForTest());
 
-/** The six ways the IM core asks the user interface to act. */
-export function imProviderConfig(): ImProviderConfig {
-  return {
-    connectedCallback: () => {
-      void ImUserService.instance.refreshUserInfo();
-      if (Registry.isRegistered(AppVersionService)) Registry.find(AppVersionService).delayCheckAppVersionUpdate();
-    },
-    noAuthCallback: () => {
-      // the toast comes with the sign-in page, not after the teardown a second later
-      void AccessUtils.logout({ request: false });
-      MyToastUtils.showErrorMessage('ACCESS_NO_AUTH');
-    },
-    maxConnectCallback: () => {
-      void AlertDialogUtils.showAlertDialog({
-        title: 'COMMON_MAX_COUNT_ERROR',
-        confirmText: 'COMMON_OK',
-        showCancel: false,
-        showBgImage: false,
-        // a tap outside closes it and leaves the user signed in
-        autoOff: false,
-        onConfirm: () => void AccessUtils.logout({ request: false }),
-      });
-    },
-    eraseCallback: () => {
-      AccessUtils.backTabs();
-      void ImProvider.instance.clearData();
-    },
-    removeRoomCallback: (_roomId, text) => {
-      AccessUtils.backTabs();
-      MyToastUtils.showErrorMessage(text);
-    },
-    noSpaceCallback: ({ size }) => noSpaceDialog(size),
-  };
-}
-
-/** Completes only once there is room again: the dialog cannot be passed otherwise. */
-function noSpaceDialog(size: number | undefined): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
-    void AlertDialogUtils.showAlertDialog({
-      title: 'COMMON_NO_SPACE_WARN',
-      confirmText: '重试',
-      showCancel: false,
-      showBgImage: false,
-      dismissible: false,
-      onConfirm: async () => {
-        const enough = await StorageSpaceUtils.getEnableDeposit(size ?? 0);
-        if (enough) resolve(true);
-        return enough;
-      },
-    });
-  });
+/** A refused token: back to sign-in without telling the server, and the expiry toasted. */
+export function imNoAuthCallback(): void {
+  // the toast comes with the sign-in page, not after the teardown a second later
+  void AccessUtils.logout({ request: false });
+  MyToastUtils.showErrorMessage('ACCESS_NO_AUTH');
 }

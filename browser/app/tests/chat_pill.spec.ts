@@ -8,7 +8,11 @@ const control = (serverUrl: string, path: string, body: unknown): Promise<unknow
   fetch(`${serverUrl}/test/${path}`, { method: 'POST', body: JSON.stringify(body) }).then((r) => r.json());
 
 async function openChat(page: Page, roomID: string): Promise<void> {
-  await withApp(page, (app) => (app.ImProvider.instance.started ? undefined : app.ImProvider.instance.start()));
+  // installed as the first route that needs the core would, then started as the tab shell would
+  await withApp(page, async (app) => {
+    await app.AppProviderService.instance.imReady();
+    if (!app.ImProvider.instance.started) await app.ImProvider.instance.start();
+  });
   await expect
     .poll(() => withApp(page, (app, id) => app.ImRoomService.instance.getRoom({ roomID: id }) !== undefined, roomID))
     .toBe(true);

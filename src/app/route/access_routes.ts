@@ -1,8 +1,7 @@
-import { Registry } from '../../common/core/state/registry.js';
-import { CaptchaController } from '../page/access/captcha_controller.js';
-import { ForgetPasswordController } from '../page/access/forget_password_controller.js';
-import { LoginController } from '../page/access/login_controller.js';
 import type { AppPage } from './app_page.js';
+
+const bindings = (): Promise<typeof import('./access_bindings.js').AccessBindings> =>
+  import('./access_bindings.js').then((m) => m.AccessBindings);
 
 /** Sign-in and first-run pages. */
 export const AccessRoutes = {
@@ -10,13 +9,13 @@ export const AccessRoutes = {
     {
       name: '/login',
       page: () => import('../page/access/login_page.vue'),
-      binding: () => void Registry.put(new LoginController()),
+      lazyBinding: async () => (await bindings()).login,
       transition: 'topLevel',
     },
     {
       name: '/captcha',
       page: () => import('../page/access/captcha_page.vue'),
-      binding: () => void Registry.put(new CaptchaController()),
+      lazyBinding: async () => (await bindings()).captcha,
     },
     { name: '/ga', page: () => import('../page/access/ga_page.vue') },
     { name: '/ga_tutorial', page: () => import('../page/access/ga_tutorial_page.vue') },
@@ -25,7 +24,7 @@ export const AccessRoutes = {
     {
       name: '/forget_password',
       page: () => import('../page/access/forget_password_page.vue'),
-      binding: () => void Registry.put(new ForgetPasswordController()),
+      lazyBinding: async () => (await bindings()).forgetPassword,
     },
   ] satisfies AppPage[] as AppPage[],
 };

@@ -13,6 +13,11 @@ export interface AppPage {
   page: () => Promise<Component | { default: Component }>;
   /** Puts the page's controllers when the route is entered; they leave with the route. */
   binding?: () => void;
+  /**
+   * A binding in a module of its own, loaded when the route is entered: it
+   * runs once loaded, like `binding`, and the page mounts after it.
+   */
+  lazyBinding?: () => Promise<() => void>;
   transition?: PageTransition;
   /** Overrides `PAGE_TRANSITION_MS` for this page. */
   transitionMs?: number;

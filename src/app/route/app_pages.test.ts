@@ -52,10 +52,12 @@ describe('route table', () => {
     for (const route of AppPages.routes) await expect(route.page()).resolves.toBeDefined();
   });
 
-  it('"/" puts the tab controllers and starts the IM core without waiting for it', () => {
+  it('"/" puts the tab controllers and starts the IM core without waiting for it', async () => {
     let started = 0;
     vi.spyOn(ImProvider.instance, 'start').mockImplementation(() => (started++, new Promise(() => undefined)));
     void nav.push('/');
+    // the tab shell's binding comes with its route
+    await nav.topPage?.ready;
     expect(Registry.find(AccessController).key).toBe('teenage');
     expect([Registry.isRegistered(TabsController), started]).toEqual([true, 1]);
   });
@@ -71,12 +73,13 @@ describe('route table', () => {
     }
   });
 
-  it('"/chat" puts its three voice controllers in order and takes them away when it leaves', () => {
+  it('"/chat" puts its three voice controllers in order and takes them away when it leaves', async () => {
     const made: string[] = [];
     for (const type of [ChatAudioContentController, ChatRecorderController, ChatPLayerController]) {
       vi.spyOn(type.prototype, 'onInit').mockImplementation(() => void made.push(type.name));
     }
     void nav.push('/chat', { roomID: 'g1', order: 3 });
+    await nav.topPage?.ready;
     expect(made).toEqual(['ChatAudioContentController', 'ChatRecorderController', 'ChatPLayerController']);
     expect(nav.topPage?.page.props?.(nav.arguments)).toEqual({ roomID: 'g1', order: 3 });
     nav.popUntil('/nowhere');

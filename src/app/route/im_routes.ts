@@ -1,19 +1,7 @@
-import { Registry } from '../../common/core/state/registry.js';
-import {
-  ChatAudioContentController,
-  ChatPLayerController,
-  ChatRecorderController,
-} from '../page/im/chat/chat_voice_controllers.js';
+import { AppProviderService } from '../app_setup_service.js';
 import type { AppPage } from './app_page.js';
 import { Navigation } from './navigation.js';
 import { argOf, placeholder } from './placeholder.js';
-
-/** The voice controllers of the open conversation, in this order; they leave with "/chat". */
-export function chatBinding(): void {
-  Registry.put(new ChatAudioContentController());
-  Registry.put(new ChatRecorderController());
-  Registry.put(new ChatPLayerController());
-}
 
 function orderOf(value: unknown): number | undefined {
   return typeof value === 'number' ? value : undefined;
@@ -25,7 +13,11 @@ export const ImRoutes = {
       name: '/chat',
       page: () => import('../page/im/chat/chat_page.vue'),
       props: (args) => ({ roomID: String(argOf(args, 'roomID') ?? ''), order: orderOf(argOf(args, 'order')) }),
-      binding: chatBinding,
+      // the voice controllers, and the media code they stand on, come with the conversation
+      lazyBinding: async () => {
+        const [module] = await Promise.all([import('./chat_binding.js'), AppProviderService.instance.imReady()]);
+        return module.chatBinding;
+      },
     },
     { name: '/group-manage', ...placeholder('GroupManagePage') },
     { name: '/group-list', ...placeholder('GroupListPage') },

@@ -3,6 +3,7 @@ import { Controller } from '../../common/core/state/controller.js';
 import { Registry } from '../../common/core/state/registry.js';
 import { AppPlatform } from '../../common/platform/app/app_port.js';
 import { FakeApp } from '../../common/platform/app/fake_app.js';
+import { Logger } from '../../common/utils/logger.js';
 import { resetAllSingletonsForTest } from '../../common/utils/singletons.js';
 import type { AppPage } from './app_page.js';
 import { Navigation } from './navigation.js';
@@ -134,6 +135,55 @@ describe('navigation stack', () => {
     expect(first.closed).toBe(true);
     void nav.push('/chat', { roomID: 'r2' });
     expect(Registry.find(VoiceController)).not.toBe(first);
+  });
+
+  it('a lazy binding runs once loaded, owned by its entry; an entry that left meanwhile puts nothing', async () => {
+    const arrive: (() => void)[] = [];
+    const voice = page('/voice', {
+      lazyBinding: () =>
+        new Promise((resolve) => arrive.push(() => resolve(() => void Registry.put(new VoiceController())))),
+    });
+    void nav.push('/');
+    void nav.pushPage(voice);
+    const entered = nav.topPage;
+    expect(Registry.isRegistered(VoiceController)).toBe(false);
+    arrive[0]?.();
+    await entered?.ready;
+    expect(Registry.isRegistered(VoiceController)).toBe(true);
+    nav.pop();
+    expect([Registry.isRegistered(VoiceController), VoiceController.closed]).toEqual([false, 1]);
+
+    void nav.pushPage(voice);
+    const left = nav.topPage;
+    nav.pop();
+    arrive[1]?.();
+    await left?.ready;
+    expect(Registry.isRegistered(VoiceController)).toBe(false);
+  });
+
+  it('a binding that does not load is reported and its entry never becomes ready', async () => {
+    const lines: string[] = [];
+    Logger.setSink((line) => lines.push(line));
+    try {
+      void nav.pushPage(page('/broken', { lazyBinding: () => Promise.reject(new Error('chunk missing')) }));
+      await expect(nav.topPage?.ready).rejects.toThrow('chunk missing');
+      expect(lines.join('\n')).toContain('the binding of "/broken" did not load');
+    } finally {
+      Logger.setSink(null);
+    }
+  });
+
+  it('preload loads a page and its binding without opening it or putting anything; an unknown name loads nothing', async () => {
+    const loads: string[] = [];
+    nav.setRoutes([
+      page('/tabs', {
+        page: () => (loads.push('page'), blank()),
+        lazyBinding: async () => (loads.push('binding'), () => void Registry.put(new VoiceController())),
+      }),
+    ]);
+    await nav.preload('/tabs');
+    await nav.preload('/nowhere');
+    expect([loads, names(), Registry.isRegistered(VoiceController)]).toEqual([['page', 'binding'], [], false]);
   });
 
   it('an unknown name opens nothing and answers none', async () => {

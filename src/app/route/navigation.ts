@@ -17,6 +17,8 @@ export interface PageEntry extends BaseEntry {
   readonly name: string;
   readonly page: AppPage;
   readonly args: unknown;
+  /** Settles once the route's binding has run; at once for a route without a lazy binding. */
+  readonly ready: Promise<void>;
 }
 
 /** A dialog or sheet: the back key closes the top one, `offAll` removes them all. */
@@ -124,6 +126,17 @@ export class Navigation {
     if (entry === undefined) return Promise.resolve(undefined);
     this.changed();
     return entry.result as Promise<T | undefined>;
+  }
+
+  /** Loads a page's code and its lazy binding's without opening it, so that a later push waits for no download. */
+  async preload(name: string): Promise<void> {
+    const page = this.resolve(name);
+    if (page === undefined) return;
+    try {
+      await Promise.all([page.page(), page.lazyBinding?.()]);
+    } catch (e) {
+      Logger.debug(`navigation: "${name}" did not preload`, e);
+    }
   }
 
   /** Opens a page that is not in the route table (it is pushed directly, not by name). */
@@ -241,10 +254,19 @@ export class Navigation {
     const key = `p${this.nextKey++}`;
     let resolve!: (value: unknown) => void;
     const result = new Promise<unknown>((r) => (resolve = r));
-    const entry = { kind: 'page' as const, key, name, page, args, resolve, result };
+    const ready = page.lazyBinding === undefined ? Promise.resolve() : this.bindWhenLoaded(key, page.lazyBinding);
+    // the page stays unmounted; whoever awaits `ready` still sees the failure
+    ready.catch((e: unknown) => Logger.debug(`navigation: the binding of "${name}" did not load`, e));
+    const entry = { kind: 'page' as const, key, name, page, args, resolve, result, ready };
     this.stack.push(entry);
     Registry.withOwner(key, () => page.binding?.());
     return entry;
+  }
+
+  /** Runs a lazily loaded binding for its entry, unless the entry left while it loaded. */
+  private async bindWhenLoaded(key: string, load: () => Promise<() => void>): Promise<void> {
+    const binding = await load();
+    if (this.stack.some((e) => e.key === key)) Registry.withOwner(key, binding);
   }
 
   private unknown<T>(name: string): Promise<T | undefined> {

@@ -12,6 +12,7 @@ import { Navigation } from './navigation.js';
 import { putForPage, useNavEntry } from './nav_entry_key.js';
 import { Registry } from '../../common/core/state/registry.js';
 import PageStack from './page_stack.vue';
+import { warmUpAfterFirstPage } from './route_warmup.js';
 
 const unmounted: string[] = [];
 class PageController extends Controller {}
@@ -59,6 +60,61 @@ describe('page stack', () => {
     expect(Registry.isRegistered(PageController)).toBe(false);
     expect(wrapper.findAll('.page-body').map((p) => p.text())).toEqual(['/:']);
     wrapper.unmount();
+  });
+});
+
+describe('a page whose binding is loaded with it', () => {
+  it('mounts only once the binding has put its controller', async () => {
+    let arrive: () => void = () => undefined;
+    const Bound = defineComponent({
+      setup() {
+        const found = Registry.isRegistered(PageController);
+        return () => h('p', { class: 'page-body' }, `bound:${found}`);
+      },
+    });
+    Navigation.instance.setRoutes([
+      {
+        name: '/bound',
+        page: () => Promise.resolve(Bound),
+        lazyBinding: () => new Promise((resolve) => (arrive = () => resolve(() => Registry.put(new PageController())))),
+      },
+    ]);
+    const wrapper = mount(PageStack, { global: { stubs: { transition: false, 'transition-group': false } } });
+    void Navigation.instance.push('/bound');
+    await settle();
+    expect(wrapper.findAll('.page-body')).toHaveLength(0);
+    arrive();
+    await settle();
+    expect(wrapper.findAll('.page-body').map((p) => p.text())).toEqual(['bound:true']);
+    wrapper.unmount();
+  });
+});
+
+describe('the warm-up behind the first page', () => {
+  it('loads the next route only once the first page is up, and nothing when the first page is that route', async () => {
+    const nav = Navigation.instance;
+    const loads: string[] = [];
+    let arrive: () => void = () => undefined;
+    nav.setRoutes([
+      {
+        name: '/login',
+        page: () => Promise.resolve(Named),
+        lazyBinding: () => new Promise((resolve) => (arrive = () => resolve(() => undefined))),
+      },
+      { name: '/', page: () => (loads.push('tabs'), Promise.resolve(Named)) },
+    ]);
+    void nav.push('/login');
+    const warming = warmUpAfterFirstPage(nav, '/');
+    await settle();
+    expect(loads).toEqual([]);
+    arrive();
+    await warming;
+    expect(loads).toEqual(['tabs']);
+
+    void nav.offAll('/');
+    loads.length = 0;
+    await warmUpAfterFirstPage(nav, '/');
+    expect(loads).toEqual([]);
   });
 });
 

@@ -12,7 +12,6 @@ import { Logger } from '../../../common/utils/logger.js';
 import { registerSingletonReset } from '../../../common/utils/singletons.js';
 import { MyToastUtils } from '../../../common/widget/my_toast_utils.js';
 import { showAnimationDialog } from '../../widget/custom_slide_animation_dialog.js';
-import UpgradeModal from './upgrade_modal.vue';
 
 /** Process-wide: at most one upgrade dialog, at most one background check. */
 const flags = { dialogOpen: false, checking: false };
@@ -75,6 +74,8 @@ export class AppVersionService extends Controller {
     if (version.updated === 1 && !flags.dialogOpen) {
       flags.dialogOpen = true;
       try {
+        // the dialog's code loads only when there is a release to offer
+        const { default: UpgradeModal } = await import('./upgrade_modal.vue');
         await showAnimationDialog(() => h(UpgradeModal, { appVersion: version }), undefined, {
           // a forced upgrade, or a running download, ignores the back key
           canPop: () => version.forceUpdated !== 1 && !this.downloading.value,

@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ImRoom } from '../../../common/im/bean/im_room.js';
 import { ImEnterRoomService } from '../../../common/im/service/im_enter_room_service.js';
 import { ImRoomService } from '../../../common/im/service/im_room_service.js';
+// the room requests come with the IM core, loaded before the tab shell's controllers are put
+import '../../../common/im/service/room_group_updates.js';
 import { ApiResult } from '../../../common/core/net/api_result.js';
 import { FeedbackLayers } from '../../../common/widget/feedback_layer.js';
 import { resetAllSingletonsForTest } from '../../../common/utils/singletons.js';

@@ -1,5 +1,5 @@
 import { ImUserService } from '../../im/service/im_user_service.js';
-import { ImEnterRoomService } from '../../im/service/im_enter_room_service.js';
+import { sessionContext } from '../../im/ws/session_context.js';
 import { Navigation } from '../../../app/route/navigation.js';
 
 export const LOGIN_ROUTE = '/login';
@@ -41,7 +41,8 @@ export const AccessUtils = {
     }: { enterRoom?: boolean; forceToName?: boolean; order?: number } = {},
   ): void {
     const nav = Navigation.instance;
-    const open = ImEnterRoomService.instance.roomID;
+    // read through the session's lookups: sign-out and sign-in go without the IM core
+    const open = sessionContext.openRoom();
     if (open !== undefined && forceToName) return;
     if (open === roomID) {
       if (order !== undefined) ChatJump.jump(order);

@@ -1,6 +1,6 @@
 import { defineAsyncComponent, h, ref, type VNodeChild } from 'vue';
 import { Controller } from '../../core/state/controller.js';
-import { ImUserProvider } from '../../im/service/mixin/im_tab_providers.js';
+import { ImUserProvider } from '../../im/service/mixin/im_user_provider.js';
 import { UpdateIdentifier } from '../../im/service/mixin/provider_host.js';
 import { ImUserService } from '../../im/service/im_user_service.js';
 import { AlertDialogUtils } from '../../widget/alert_dialog_utils.js';

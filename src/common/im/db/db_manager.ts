@@ -1,10 +1,9 @@
 import { ApiResult, ClientCode } from '../../core/net/api_result.js';
-import { SqliteDatabase, type OnCreate, type OnUpgrade } from '../../platform/sqlite/sqlite_database.js';
+import type { OnCreate, OnUpgrade, SqliteDatabase } from '../../platform/sqlite/sqlite_database.js';
 import { getSqlitePlatform, joinDatabasePath } from '../../platform/sqlite/sqlite_platform.js';
 import type { KeyValueBackend } from '../../platform/kv_store/key_value_store.js';
 import { Logger } from '../../utils/logger.js';
 import { registerSingletonReset } from '../../utils/singletons.js';
-import { MESSAGE_QUOTE_INDEX_SQL, MESSAGE_ROOM_ORDER_INDEX_SQL } from './schema.js';
 import { SettingsStore } from './settings_store.js';
 
 export const DATABASE_VERSION = 1;
@@ -17,6 +16,13 @@ let keyValueBackend: KeyValueBackend | undefined;
 /** The platform installs its settings storage before `DbManager.init`. */
 export function setKeyValueBackend(backend: KeyValueBackend | undefined): void {
   keyValueBackend = backend;
+}
+
+/** The database code: it comes with the first open (or ahead of it), not with the screens before sign-in. */
+function databaseCode(): Promise<
+  [typeof import('../../platform/sqlite/sqlite_database.js'), typeof import('./schema.js')]
+> {
+  return Promise.all([import('../../platform/sqlite/sqlite_database.js'), import('./schema.js')]);
 }
 
 interface PendingClose {
@@ -36,6 +42,16 @@ export class DbManager {
   static async init(backend: KeyValueBackend | undefined = keyValueBackend): Promise<void> {
     if (backend === undefined) throw new Error('no settings storage is set');
     DbManager.prefs = await SettingsStore.open(backend);
+  }
+
+  /** Loads the database code and the platform's ahead of the first open, which then waits for no download. */
+  static async loadCode(): Promise<void> {
+    try {
+      await Promise.all([databaseCode(), getSqlitePlatform().databasesPath()]);
+    } catch (e) {
+      // the open itself reports what is wrong
+      Logger.debug('database code not loaded ahead', e);
+    }
   }
 
   /** The file of a user: prefix, "_", user id, ".db". */
@@ -58,6 +74,9 @@ export class DbManager {
   ): Promise<ApiResult<SqliteDatabase>> {
     const previous = DbManager.db;
     DbManager.db = undefined;
+    const code = databaseCode();
+    // a failure before it is awaited is reported below
+    code.catch(() => undefined);
     try {
       const platform = getSqlitePlatform();
       const path = joinDatabasePath(await platform.databasesPath(), DbManager.fileName(prefix, userId));
@@ -73,6 +92,7 @@ export class DbManager {
         if (previous.path === path) db = previous;
         else await previous.close();
       }
+      const [{ SqliteDatabase }, { MESSAGE_QUOTE_INDEX_SQL, MESSAGE_ROOM_ORDER_INDEX_SQL }] = await code;
       db ??= await SqliteDatabase.open(platform.driver, path, { version: DATABASE_VERSION, onCreate, onUpgrade });
       // erased and deleted rows are overwritten, not left readable in the file's free space
       await db.execute('PRAGMA secure_delete = ON');

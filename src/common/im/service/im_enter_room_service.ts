@@ -51,7 +51,7 @@ export class ImEnterRoomService {
 
   private constructor() {
     installRecordLookups('ImEnterRoomService', { getRoomUser: (userId) => this.getRoomUser(userId) });
-    patchSessionContext({ inRoom: (roomId) => this.inRoom(roomId) });
+    patchSessionContext({ inRoom: (roomId) => this.inRoom(roomId), openRoom: () => this.roomID });
   }
 
   inRoom(roomId: string): boolean {

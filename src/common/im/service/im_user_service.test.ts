@@ -274,7 +274,7 @@ describe('teenage mode and clearing', () => {
     expect(service.getTeenagerMode()).toBe(0);
   });
 
-  it('init restores the session and fetches a missing signature', async () => {
+  it('init restores the session and fetches a missing signature, once though start-up and the core both ask', async () => {
     await signIn();
     await DbManager.prefs.remove('tovik_kTrtcSign');
     ImUserService.resetForTest();
@@ -282,7 +282,11 @@ describe('teenage mode and clearing', () => {
     await restored.init();
     expect(restored.getAuth()).toBe(service.getAuth());
     expect(restored.user?.userId).toBe('u1000');
+    // the core's own init, before the first fetch has stored the signature
+    await restored.init();
     await until(() => restored.trtcSign !== undefined);
+    await restored.init();
+    await settle();
     expect(requests('/api/trtc/sign')).toBe(2);
   });
 });

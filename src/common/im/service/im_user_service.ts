@@ -22,7 +22,6 @@ import { Logger } from '../../utils/logger.js';
 import { registerSingletonReset } from '../../utils/singletons.js';
 import { recordContext, setRecordContext, type RecordContext } from '../bean/record_context.js';
 import { DbManager } from '../db/db_manager.js';
-import { ImProvider } from '../im-provider/im_provider.js';
 import { currentSessionContext, setSessionContext } from '../ws/session_context.js';
 import { setSocketPorts } from '../ws/socket_ports.js';
 import { forcedSignOut } from './forced_sign_out.js';
@@ -44,6 +43,7 @@ export class ImUserService {
   trtcSign: TrtcSign | undefined;
   /** One notice per change of the user's record. */
   readonly userChange = new BroadcastStream<number>();
+  private restored: Promise<void> | undefined;
   private refreshing = false;
   private refreshWaiters: ((ok: boolean) => void)[] = [];
 
@@ -64,8 +64,16 @@ export class ImUserService {
     setRecordContext(withSignedInUser(recordContext()));
   }
 
-  /** Restores the session kept in the settings store. */
-  async init(): Promise<void> {
+  /**
+   * Restores the session kept in the settings store, once: the start-up asks
+   * before the IM core loads, and the core asks again when it starts.
+   */
+  init(): Promise<void> {
+    this.restored ??= this.restore();
+    return this.restored;
+  }
+
+  private async restore(): Promise<void> {
     this.token ??= this.getToken();
     this.user ??= this.getUser();
     this.getTrtcSign();
@@ -303,7 +311,7 @@ export class ImUserService {
   /** Signs out: the IM core closes (which forgets the session) and, when asked, the server is told. */
   async logout({ request = true }: { request?: boolean } = {}): Promise<void> {
     const auth = this.getAuth();
-    await ImProvider.instance.close();
+    await (await imProvider()).instance.close();
     if (request && auth !== undefined) void callApi('logout', { auth });
   }
 
@@ -311,7 +319,7 @@ export class ImUserService {
   async logoff(): Promise<ApiResult<never>> {
     const auth = this.getAuth();
     const res = await callApi('userLogoff', { auth });
-    await ImProvider.instance.close();
+    await (await imProvider()).instance.close();
     return res;
   }
 
@@ -349,6 +357,11 @@ export class ImUserService {
   static resetForTest(): void {
     ImUserService._instance = null;
   }
+}
+
+/** The IM core, reached on sign-out only: the screens before sign-in go without it. */
+async function imProvider(): Promise<typeof import('../im-provider/im_provider.js').ImProvider> {
+  return (await import('../im-provider/im_provider.js')).ImProvider;
 }
 
 /** The records' lookups as they were, with the signed-in user taken from this service. */

@@ -7,11 +7,14 @@ import { registerSingletonReset } from '../../utils/singletons.js';
 export interface SessionContext {
   isSelf(userId: string): boolean;
   inRoom(roomId: string): boolean;
+  /** The room the chat screen shows; none before the services load. */
+  openRoom(): string | undefined;
 }
 
 const nobody: SessionContext = {
   isSelf: () => false,
   inRoom: () => false,
+  openRoom: () => undefined,
 };
 
 let current: SessionContext = nobody;
@@ -19,6 +22,7 @@ let current: SessionContext = nobody;
 export const sessionContext: SessionContext = {
   isSelf: (userId) => current.isSelf(userId),
   inRoom: (roomId) => current.inRoom(roomId),
+  openRoom: () => current.openRoom(),
 };
 
 /** The installed lookups, so that a service can replace one of them and keep the others. */

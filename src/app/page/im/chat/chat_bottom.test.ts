@@ -5,7 +5,7 @@ import { ImEnterRoomService } from '../../../../common/im/service/im_enter_room_
 import { Registry } from '../../../../common/core/state/registry.js';
 import { PermissionUtils } from '../../../../common/utils/permission_utils.js';
 import { resetAllSingletonsForTest } from '../../../../common/utils/singletons.js';
-import { chatBinding } from '../../../route/im_routes.js';
+import { chatBinding } from '../../../route/chat_binding.js';
 import ChatBottom from './chat_bottom.vue';
 import { ChatController, InputType, ShowType } from './chat_controller.js';
 

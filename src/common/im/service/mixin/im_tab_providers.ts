@@ -1,8 +1,10 @@
 import { ImProvider } from '../../im-provider/im_provider.js';
 import { ImRoomService } from '../im_room_service.js';
-import { ImUserService } from '../im_user_service.js';
 import { LaterServices } from '../later_services.js';
 import { ProviderSubscriptions, UpdateIdentifier, type NotifyHost } from './provider_host.js';
+
+// the user's own provider needs none of the core's services, so the screens before it can have it
+export { ImUserProvider } from './im_user_provider.js';
 
 /** The badges of the tab shell. */
 export class ImUnreadProvider {
@@ -49,23 +51,6 @@ export class ImStatusProvider {
   }
 
   cancelStatusChange(): void {
-    this.subscriptions.cancel();
-  }
-}
-
-/** The signed-in user's record. */
-export class ImUserProvider {
-  private readonly subscriptions: ProviderSubscriptions;
-
-  constructor(host: NotifyHost) {
-    this.subscriptions = new ProviderSubscriptions(host);
-  }
-
-  onUserChange(): void {
-    this.subscriptions.subscribe([[ImUserService.instance.userChange, UpdateIdentifier.user]]);
-  }
-
-  cancelUserChange(): void {
     this.subscriptions.cancel();
   }
 }
