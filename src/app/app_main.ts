@@ -11,9 +11,11 @@ import { Wechat } from '../common/platform/social/wechat_port.js';
 import { AccessUtils } from '../common/business/access/access_utils.js';
 import { NetPorts } from '../common/core/net/ports.js';
 import { setForcedSignOut } from '../common/im/service/forced_sign_out.js';
+import { Logger } from '../common/utils/logger.js';
 import { MyToastUtils } from '../common/widget/my_toast_utils.js';
 import { AppProviderService } from './app_setup_service.js';
 import { MyHttpOverrides } from './my_http_overrides.js';
+import { TabsRoutes } from './route/tabs_routes.js';
 
 export interface MainOptions {
   settings: KeyValueBackend;
@@ -29,6 +31,14 @@ export function initialRoute(): string {
   return users.user === undefined || users.token === undefined ? '/login' : '/';
 }
 
+/** Loads the tab shell's and the IM core's code ahead, installing nothing. */
+function preloadTabShell(): void {
+  const tabs = TabsRoutes.routes[0];
+  void Promise.all([tabs?.page(), tabs?.lazyBinding?.(), import('./im_core_setup.js')]).catch((e: unknown) =>
+    Logger.debug('the tab shell did not preload', e),
+  );
+}
+
 /** The process entry, step by step; returns once the root component is running. */
 export async function main(options: MainOptions): Promise<void> {
   MyHttpOverrides.install();
@@ -42,7 +52,11 @@ export async function main(options: MainOptions): Promise<void> {
   void TextZoom.port.set(1);
   await DbManager.init(options.settings);
   const begin = Registry.put(new BeginController(false, 'agree2'), { permanent: true });
-  if (begin.agree.value) await AppProviderService.instance.setup();
+  if (begin.agree.value) {
+    // a stored session opens on the tab shell: its code and the core's load while the set-up runs
+    if (ImUserService.instance.getToken() !== undefined) preloadTabShell();
+    await AppProviderService.instance.setup();
+  }
   // push stays unauthorised until the agreement page runs the set-up
   else Push.port.setAuth(false);
   Registry.put(new LangService(), { permanent: true });
