@@ -80,6 +80,20 @@ describe('decodeMessageListRes', () => {
       ),
     ],
     [
+      'short texts that repeat and texts of one length that differ',
+      page(
+        Array.from({ length: 300 }, (_, i) =>
+          create(MessageSchema, {
+            id: `m${i}`,
+            roomId: `r${i % 7}`,
+            op: ['text', 'tip', 'file'][i % 3],
+            nickname: ['李华', '李四', '王五', ''][i % 4],
+            atUserIds: [`u${i % 2}`, `u${i % 3}`],
+          }),
+        ),
+      ),
+    ],
+    [
       'fields out of order, a payload given twice (merged), a scalar twice (the later wins)',
       pageOf(
         written((w) =>

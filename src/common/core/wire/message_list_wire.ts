@@ -5,113 +5,138 @@ import { MessageListResSchema, MessageSchema, type Message, type MessageListRes 
 
 /** Whether string fields reject invalid UTF-8, as the generic decoder reads them. */
 const STRICT = MessageSchema.field.id.utf8Validation;
+const utf8 = new TextDecoder('utf-8', { fatal: STRICT, ignoreBOM: true });
 
 /** Met a field the direct reader does not know, or a wire type it does not expect: the generic decoder takes over. */
 class NotPlain extends Error {}
 const notPlain = new NotPlain();
 
-function expect(wireType: WireType, wanted: WireType): void {
-  if (wireType !== wanted) throw notPlain;
+/** A field's tag as written: its number and its wire type together. */
+const key = (no: number, wireType: WireType): number => (no << 3) | wireType;
+const LEN = WireType.LengthDelimited;
+const VARINT = WireType.Varint;
+
+/** The next tag; anything the generic reader would refuse is left to it. */
+function readTag(reader: BinaryReader, bytes: Uint8Array): number {
+  const start = reader.pos;
+  const tag = reader.uint32();
+  const read = reader.pos - start;
+  if (read > 5 || (read === 5 && (bytes[reader.pos - 1] as number) > 0x0f)) throw notPlain;
+  if (tag >>> 3 === 0 || (tag & 7) > 5) throw notPlain;
+  return tag;
 }
 
-function readAny(reader: BinaryReader, end: number, any: Any): void {
+/** Short texts that repeat from message to message (rooms, senders, kinds), read once and shared. */
+const SHARED_MAX_BYTES = 64;
+const SHARED_LIMIT = 4096;
+const shared = new Map<number, { bytes: Uint8Array; text: string }>();
+
+function sameBytes(a: Uint8Array, b: Uint8Array, start: number): boolean {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[start + i]) return false;
+  return true;
+}
+
+function sharedString(reader: BinaryReader, bytes: Uint8Array): string {
+  const length = reader.uint32();
+  const start = reader.pos;
+  const end = start + length;
+  if (end > reader.len) throw notPlain;
+  reader.pos = end;
+  if (length > SHARED_MAX_BYTES) return utf8.decode(bytes.subarray(start, end));
+  let hash = length;
+  for (let i = start; i < end; i++) hash = Math.imul(hash ^ (bytes[i] as number), 16777619);
+  const known = shared.get(hash);
+  if (known !== undefined && known.bytes.length === length && sameBytes(known.bytes, bytes, start)) return known.text;
+  const text = utf8.decode(bytes.subarray(start, end));
+  if (shared.size >= SHARED_LIMIT) shared.clear();
+  shared.set(hash, { bytes: bytes.slice(start, end), text });
+  return text;
+}
+
+function readAny(reader: BinaryReader, bytes: Uint8Array, end: number, any: Any): void {
   while (reader.pos < end) {
-    const [no, wireType] = reader.tag();
-    if (no === 1 && wireType === WireType.LengthDelimited) any.typeUrl = reader.string(STRICT);
-    else if (no === 2 && wireType === WireType.LengthDelimited) any.value = reader.bytes();
-    else throw notPlain;
+    switch (readTag(reader, bytes)) {
+      case key(1, LEN):
+        any.typeUrl = sharedString(reader, bytes);
+        break;
+      case key(2, LEN):
+        any.value = reader.bytes();
+        break;
+      default:
+        throw notPlain;
+    }
   }
+  if (reader.pos !== end) throw notPlain;
 }
 
-function readMessage(reader: BinaryReader, end: number): Message {
+function readMessage(reader: BinaryReader, bytes: Uint8Array, end: number): Message {
   const m = create(MessageSchema);
   while (reader.pos < end) {
-    const [no, wireType] = reader.tag();
-    switch (no) {
-      case 1:
-        expect(wireType, WireType.LengthDelimited);
+    switch (readTag(reader, bytes)) {
+      case key(1, LEN):
         m.id = reader.string(STRICT);
         break;
-      case 2:
-        expect(wireType, WireType.Varint);
+      case key(2, VARINT):
         m.seq = reader.int64() as bigint;
         break;
-      case 3:
-        expect(wireType, WireType.LengthDelimited);
-        m.roomId = reader.string(STRICT);
+      case key(3, LEN):
+        m.roomId = sharedString(reader, bytes);
         break;
-      case 4:
-        expect(wireType, WireType.Varint);
+      case key(4, VARINT):
         m.roomType = reader.int32();
         break;
-      case 5:
-        expect(wireType, WireType.LengthDelimited);
-        m.op = reader.string(STRICT);
+      case key(5, LEN):
+        m.op = sharedString(reader, bytes);
         break;
-      case 6: {
-        expect(wireType, WireType.LengthDelimited);
+      case key(6, LEN): {
         const length = reader.uint32();
         // a second occurrence merges into the first, as for any message field
         const any = m.payload ?? create(AnySchema);
-        readAny(reader, reader.pos + length, any);
+        readAny(reader, bytes, reader.pos + length, any);
         m.payload = any;
         break;
       }
-      case 7:
-        expect(wireType, WireType.LengthDelimited);
-        m.userId = reader.string(STRICT);
+      case key(7, LEN):
+        m.userId = sharedString(reader, bytes);
         break;
-      case 8:
-        expect(wireType, WireType.LengthDelimited);
-        m.friendId = reader.string(STRICT);
+      case key(8, LEN):
+        m.friendId = sharedString(reader, bytes);
         break;
-      case 9:
-        expect(wireType, WireType.LengthDelimited);
-        m.avatar = reader.string(STRICT);
+      case key(9, LEN):
+        m.avatar = sharedString(reader, bytes);
         break;
-      case 10:
-        expect(wireType, WireType.LengthDelimited);
-        m.nickname = reader.string(STRICT);
+      case key(10, LEN):
+        m.nickname = sharedString(reader, bytes);
         break;
-      case 11:
-        expect(wireType, WireType.Varint);
+      case key(11, VARINT):
         m.revoked = reader.int32();
         break;
-      case 12:
-        expect(wireType, WireType.Varint);
+      case key(12, VARINT):
         m.deleted = reader.int32();
         break;
-      case 13:
-        expect(wireType, WireType.Varint);
+      case key(13, VARINT):
         m.timestamp = reader.int64() as bigint;
         break;
-      case 14:
-        expect(wireType, WireType.Varint);
+      case key(14, VARINT):
         m.encrypted = reader.int32();
         break;
-      case 15:
-        expect(wireType, WireType.LengthDelimited);
+      case key(15, LEN):
         m.mid = reader.string(STRICT);
         break;
-      case 16:
-        expect(wireType, WireType.Varint);
+      case key(16, VARINT):
         m.retry = reader.int32();
         break;
-      case 17:
-        expect(wireType, WireType.Varint);
+      case key(17, VARINT):
         m.opTip = reader.int32();
         break;
-      case 18:
-        expect(wireType, WireType.LengthDelimited);
-        m.atUserIds.push(reader.string(STRICT));
+      case key(18, LEN):
+        m.atUserIds.push(sharedString(reader, bytes));
         break;
-      case 19:
-        expect(wireType, WireType.LengthDelimited);
+      case key(19, LEN):
         m.qosId = reader.string(STRICT);
         break;
-      case 20:
-        expect(wireType, WireType.LengthDelimited);
-        m.risk = reader.string(STRICT);
+      case key(20, LEN):
+        m.risk = sharedString(reader, bytes);
         break;
       default:
         throw notPlain;
@@ -125,13 +150,18 @@ function readPage(bytes: Uint8Array): MessageListRes {
   const reader = new BinaryReader(bytes);
   const page = create(MessageListResSchema);
   while (reader.pos < reader.len) {
-    const [no, wireType] = reader.tag();
-    if (no === 1 && wireType === WireType.LengthDelimited) {
-      const length = reader.uint32();
-      page.messages.push(readMessage(reader, reader.pos + length));
-    } else if (no === 2 && wireType === WireType.Varint) {
-      page.hasMore = reader.bool();
-    } else throw notPlain;
+    switch (readTag(reader, bytes)) {
+      case key(1, LEN): {
+        const length = reader.uint32();
+        page.messages.push(readMessage(reader, bytes, reader.pos + length));
+        break;
+      }
+      case key(2, VARINT):
+        page.hasMore = reader.bool();
+        break;
+      default:
+        throw notPlain;
+    }
   }
   return page;
 }
