@@ -374,13 +374,11 @@ export class ChatDb {
    */
   roomList(userId: string, since: number): Room[] {
     const changed = 'CASE WHEN m.deleted = 1 THEN m.operate_time ELSE MAX(r.operate_time, m.operate_time) END';
-    const rows = this.db
-      .prepare(
-        'SELECT r.*, m.top, m.not_disturb, m.show, m.deleted AS m_deleted, m.unread, m.has_mention, m.room_role, ' +
-          'm.shut_up, m.remark, m.operate_time AS m_time FROM chat_member m JOIN chat_room r ON r.room_id = m.room_id ' +
-          `WHERE m.user_id = ? AND ${changed} >= ? ORDER BY ${changed}`,
-      )
-      .all(userId, since) as (RoomRow & {
+    const rows = this.prepared(
+      'SELECT r.*, m.top, m.not_disturb, m.show, m.deleted AS m_deleted, m.unread, m.has_mention, m.room_role, ' +
+        'm.shut_up, m.remark, m.operate_time AS m_time FROM chat_member m JOIN chat_room r ON r.room_id = m.room_id ' +
+        `WHERE m.user_id = ? AND ${changed} >= ? ORDER BY ${changed}`,
+    ).all(userId, since) as (RoomRow & {
       top: number;
       not_disturb: number;
       show: number;
@@ -437,9 +435,10 @@ export class ChatDb {
       }
     }
     if (!live) return room;
-    const last = this.db
-      .prepare('SELECT * FROM chat_message WHERE room_id = ? ORDER BY seq DESC LIMIT 1')
-      .get(row.room_id) as MessageRow | undefined;
+    // once per room of a room list: prepared once
+    const last = this.prepared('SELECT * FROM chat_message WHERE room_id = ? ORDER BY seq DESC LIMIT 1').get(
+      row.room_id,
+    ) as MessageRow | undefined;
     if (last !== undefined) room.lastMessage = toMessage(last, row.room_type);
     return room;
   }
@@ -469,7 +468,7 @@ export class ChatDb {
 
   private readonly statements = new Map<string, ReturnType<ServerDb['prepare']>>();
 
-  /** The page queries run once per page of a synchronisation: prepared once. */
+  /** The page and room-list queries run once per page or room of a synchronisation: prepared once. */
   private prepared(sql: string): ReturnType<ServerDb['prepare']> {
     let statement = this.statements.get(sql);
     if (statement === undefined) {
