@@ -8,6 +8,7 @@ import {
   type Room,
   type RoomUser,
 } from '../../src/common/gen/im_pb.js';
+import type { Statement } from 'better-sqlite3';
 import type { ServerDb } from '../store/server_db.js';
 
 const SCHEMA = `
@@ -466,10 +467,10 @@ export class ChatDb {
     return this.page(rows);
   }
 
-  private readonly statements = new Map<string, ReturnType<ServerDb['prepare']>>();
+  private readonly statements = new Map<string, Statement<unknown[]>>();
 
   /** The page and room-list queries run once per page or room of a synchronisation: prepared once. */
-  private prepared(sql: string): ReturnType<ServerDb['prepare']> {
+  private prepared(sql: string): Statement<unknown[]> {
     let statement = this.statements.get(sql);
     if (statement === undefined) {
       statement = this.db.prepare(sql);

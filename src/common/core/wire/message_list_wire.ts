@@ -1,5 +1,5 @@
 import { create, fromBinary, type DescMessage, type Message as AnyMessage } from '@bufbuild/protobuf';
-import { BinaryReader, WireType } from '@bufbuild/protobuf/wire';
+import { BinaryReader } from '@bufbuild/protobuf/wire';
 import { AnySchema, type Any } from '@bufbuild/protobuf/wkt';
 import { MessageListResSchema, MessageSchema, type Message, type MessageListRes } from '../../gen/im_pb.js';
 
@@ -11,10 +11,8 @@ const utf8 = new TextDecoder('utf-8', { fatal: STRICT, ignoreBOM: true });
 class NotPlain extends Error {}
 const notPlain = new NotPlain();
 
-/** A field's tag as written: its number and its wire type together. */
-const key = (no: number, wireType: WireType): number => (no << 3) | wireType;
-const LEN = WireType.LengthDelimited;
-const VARINT = WireType.Varint;
+// Cases below are tags as written, field number << 3 | wire type (0 varint, 2
+// length-delimited): literal cases, so the switch can jump instead of compare.
 
 /** The next tag; anything the generic reader would refuse is left to it. */
 function readTag(reader: BinaryReader, bytes: Uint8Array): number {
@@ -56,10 +54,10 @@ function sharedString(reader: BinaryReader, bytes: Uint8Array): string {
 function readAny(reader: BinaryReader, bytes: Uint8Array, end: number, any: Any): void {
   while (reader.pos < end) {
     switch (readTag(reader, bytes)) {
-      case key(1, LEN):
+      case 10: // field 1
         any.typeUrl = sharedString(reader, bytes);
         break;
-      case key(2, LEN):
+      case 18: // field 2
         any.value = reader.bytes();
         break;
       default:
@@ -73,22 +71,23 @@ function readMessage(reader: BinaryReader, bytes: Uint8Array, end: number): Mess
   const m = create(MessageSchema);
   while (reader.pos < end) {
     switch (readTag(reader, bytes)) {
-      case key(1, LEN):
+      case 10: // field 1
         m.id = reader.string(STRICT);
         break;
-      case key(2, VARINT):
+      case 16: // field 2
         m.seq = reader.int64() as bigint;
         break;
-      case key(3, LEN):
+      case 26: // field 3
         m.roomId = sharedString(reader, bytes);
         break;
-      case key(4, VARINT):
+      case 32: // field 4
         m.roomType = reader.int32();
         break;
-      case key(5, LEN):
+      case 42: // field 5
         m.op = sharedString(reader, bytes);
         break;
-      case key(6, LEN): {
+      case 50: {
+        // field 6
         const length = reader.uint32();
         // a second occurrence merges into the first, as for any message field
         const any = m.payload ?? create(AnySchema);
@@ -96,46 +95,46 @@ function readMessage(reader: BinaryReader, bytes: Uint8Array, end: number): Mess
         m.payload = any;
         break;
       }
-      case key(7, LEN):
+      case 58: // field 7
         m.userId = sharedString(reader, bytes);
         break;
-      case key(8, LEN):
+      case 66: // field 8
         m.friendId = sharedString(reader, bytes);
         break;
-      case key(9, LEN):
+      case 74: // field 9
         m.avatar = sharedString(reader, bytes);
         break;
-      case key(10, LEN):
+      case 82: // field 10
         m.nickname = sharedString(reader, bytes);
         break;
-      case key(11, VARINT):
+      case 88: // field 11
         m.revoked = reader.int32();
         break;
-      case key(12, VARINT):
+      case 96: // field 12
         m.deleted = reader.int32();
         break;
-      case key(13, VARINT):
+      case 104: // field 13
         m.timestamp = reader.int64() as bigint;
         break;
-      case key(14, VARINT):
+      case 112: // field 14
         m.encrypted = reader.int32();
         break;
-      case key(15, LEN):
+      case 122: // field 15
         m.mid = reader.string(STRICT);
         break;
-      case key(16, VARINT):
+      case 128: // field 16
         m.retry = reader.int32();
         break;
-      case key(17, VARINT):
+      case 136: // field 17
         m.opTip = reader.int32();
         break;
-      case key(18, LEN):
+      case 146: // field 18
         m.atUserIds.push(sharedString(reader, bytes));
         break;
-      case key(19, LEN):
+      case 154: // field 19
         m.qosId = reader.string(STRICT);
         break;
-      case key(20, LEN):
+      case 162: // field 20
         m.risk = sharedString(reader, bytes);
         break;
       default:
@@ -151,12 +150,13 @@ function readPage(bytes: Uint8Array): MessageListRes {
   const page = create(MessageListResSchema);
   while (reader.pos < reader.len) {
     switch (readTag(reader, bytes)) {
-      case key(1, LEN): {
+      case 10: {
+        // field 1
         const length = reader.uint32();
         page.messages.push(readMessage(reader, bytes, reader.pos + length));
         break;
       }
-      case key(2, VARINT):
+      case 16: // field 2
         page.hasMore = reader.bool();
         break;
       default:
