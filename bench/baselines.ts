@@ -14,7 +14,16 @@ import type { StatementMethod, Trace, TracedStatement } from './statement_trace.
 // straight on better-sqlite3, on a file set up like the client's.
 
 /** The connection settings that change write cost; page_size first, as it must precede the first table. */
-const PRAGMAS = ['page_size', 'journal_mode', 'synchronous', 'cache_size', 'temp_store', 'mmap_size'] as const;
+const PRAGMAS = [
+  'page_size',
+  'journal_mode',
+  'synchronous',
+  'cache_size',
+  'temp_store',
+  'mmap_size',
+  // the client opens with it on; it changes what freeing a page costs
+  'secure_delete',
+] as const;
 const PLAIN = /^[A-Za-z0-9_-]+$/;
 
 export type Pragmas = [name: string, value: string][];

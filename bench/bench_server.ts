@@ -17,10 +17,22 @@ const PEER = 'u1001';
 const BURST_ROOM = 'g1';
 const BURST_TIMEOUT_MS = 300_000;
 
-/** Rooms and messages written straight into the server's tables, as if the peer had sent them while I was away. */
+/** Takes away what the last fill wrote, so the next client starts without it. */
+function clearFill(db: ServerDb): void {
+  for (const table of ['chat_message', 'chat_member', 'chat_room']) {
+    db.prepare(`DELETE FROM ${table} WHERE room_id LIKE 'bench-%'`).run();
+  }
+}
+
+/**
+ * Rooms and messages written straight into the server's tables, as if the
+ * peer had sent them while I was away; those of an earlier fill give way, so
+ * one warm server serves pass after pass (its sequence keeps rising).
+ */
 function fillServer(db: ServerDb, missed: number, rooms: number): void {
   const start = Date.now() - missed;
   db.transaction(() => {
+    clearFill(db);
     const member = db.prepare('INSERT INTO chat_member (room_id, user_id, nickname, operate_time) VALUES (?, ?, ?, ?)');
     const room = db.prepare('INSERT INTO chat_room (room_id, room_type, room_name, operate_time) VALUES (?, 1, ?, ?)');
     for (let r = 0; r < rooms; r++) {
@@ -32,7 +44,15 @@ function fillServer(db: ServerDb, missed: number, rooms: number): void {
       "INSERT INTO chat_message (id, room_id, op, type_url, payload, user_id, nickname, timestamp, mid) VALUES (?, ?, 'text', " +
         "'type.googleapis.com/proto.TextMessage', ?, ?, '李华', ?, ?)",
     );
-    const base = (db.prepare('SELECT COALESCE(MAX(seq), 0) AS s FROM chat_message').get() as { s: number }).s;
+    // the next sequence the table hands out, which deleted rows do not lower
+    const base = (
+      db
+        .prepare(
+          "SELECT MAX(COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'chat_message'), 0), " +
+            'COALESCE((SELECT MAX(seq) FROM chat_message), 0)) AS s',
+        )
+        .get() as { s: number }
+    ).s;
     for (let i = 0; i < missed; i++) {
       const seq = base + i + 1;
       message.run(`m${seq}`, `bench-${i % rooms}`, Buffer.from(textPayload(i)), PEER, start + i, `peer-${seq}`);
@@ -117,6 +137,9 @@ lines.on('line', (line) => {
   if (command === 'fill') {
     fillServer(server.db, Number(args[0]), Number(args[1]));
     console.log('filled');
+  } else if (command === 'clear') {
+    clearFill(server.db);
+    console.log('cleared');
   } else if (command === 'connections') {
     console.log(`connections ${server.sockets.connectionsOf(ME)}`);
   } else if (command === 'prepare') {

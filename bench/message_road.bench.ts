@@ -52,9 +52,8 @@ async function withPeakMemory<T>(run: () => Promise<T>): Promise<{ value: T; rss
   }
 }
 
-/** A client on its own store against its own server, signed in and through its first pass. */
-async function withClient<T>(run: (server: BenchServer) => Promise<T>): Promise<T> {
-  const server = await startBenchServer();
+/** A client on its own store against `server`, signed in and through its first pass. */
+async function withClientOn<T>(server: BenchServer, run: (server: BenchServer) => Promise<T>): Promise<T> {
   const side = await pointClientAt(server.url);
   try {
     const client = await startImClient();
@@ -65,6 +64,15 @@ async function withClient<T>(run: (server: BenchServer) => Promise<T>): Promise<
     }
   } finally {
     side.restore();
+  }
+}
+
+/** A client on its own store against its own server. */
+async function withClient<T>(run: (server: BenchServer) => Promise<T>): Promise<T> {
+  const server = await startBenchServer();
+  try {
+    return await withClientOn(server, run);
+  } finally {
     await server.close();
   }
 }
@@ -82,9 +90,20 @@ interface PassRun {
   trace?: Trace;
 }
 
-/** One offline pass of `missed` messages from a fresh server to a fresh client. */
-function offlinePass(missed: number, options: { plain?: readonly string[]; trace?: boolean }): Promise<PassRun> {
-  return withClient(async (server) => {
+/**
+ * One offline pass of `missed` messages to a fresh client. The server is one
+ * process for every pass, refilled each time, so it answers warm as a
+ * running server does, and its start-up is not counted in a pass.
+ */
+async function offlinePass(
+  on: BenchServer,
+  missed: number,
+  options: { plain?: readonly string[]; trace?: boolean },
+): Promise<PassRun> {
+  // the client's first pass, at sign-in, must not meet the last fill
+  const cleared = await on.request('clear');
+  if (cleared !== 'cleared') throw new Error(`benchmark server: ${cleared}`);
+  return withClientOn(on, async (server) => {
     ImSocket.instance.close();
     await server.ask('connections', (line) => line === 'connections 0');
     const filled = await server.request(`fill ${missed} ${ROOMS}`);
@@ -111,14 +130,24 @@ function offlinePass(missed: number, options: { plain?: readonly string[]; trace
 }
 
 async function offlineFigures(): Promise<string[]> {
+  const server = await startBenchServer();
+  try {
+    return await offlineRounds(server);
+  } finally {
+    await server.close();
+  }
+}
+
+async function offlineRounds(server: BenchServer): Promise<string[]> {
   // the warm-up pass also shows which columns the client binds for a message
-  const warm = await offlinePass(WARM_UP_MISSED, { trace: true });
+  const warm = await offlinePass(server, WARM_UP_MISSED, { trace: true });
   const columns = clientMessageColumns(warm.trace);
   const first = SIZES[0] as number;
   const runs = new Map<number, PassRun[]>(SIZES.map((s) => [s, []]));
   for (let round = 0; round < OFFLINE_ROUNDS; round++) {
     for (const size of inTurn(SIZES, round)) {
-      runs.get(size)?.push(await offlinePass(size, { plain: size === first ? columns : undefined }));
+      // every size gets its plain insert, to show how storing alone grows with the size
+      runs.get(size)?.push(await offlinePass(server, size, { plain: columns }));
     }
   }
   const lines = [
@@ -165,6 +194,12 @@ async function offlineFigures(): Promise<string[]> {
         // 3.3 for three times the messages
         atMost(Number(((1.1 * size) / first).toFixed(2))),
       ),
+      `  plain insert of ${size} rows, ms: ${spread(
+        of.map((r) => r.plainMs ?? NaN),
+        0,
+      )}; plain ${size} / plain ${first} (same round), the growth of storing alone: ${spread(
+        of.map((r, i) => (r.plainMs ?? NaN) / (base[i]?.plainMs ?? NaN)),
+      )}; pass ${size} / plain ${size}: ${spread(of.map((r) => r.ms / (r.plainMs ?? NaN)))}`,
     );
   }
   return lines;

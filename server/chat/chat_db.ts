@@ -8,7 +8,7 @@ import {
   type Room,
   type RoomUser,
 } from '../../src/common/gen/im_pb.js';
-import type Database from 'better-sqlite3';
+import type { Statement } from 'better-sqlite3';
 import type { ServerDb } from '../store/server_db.js';
 
 const SCHEMA = `
@@ -371,13 +371,11 @@ export class ChatDb {
    */
   roomList(userId: string, since: number): Room[] {
     const changed = 'CASE WHEN m.deleted = 1 THEN m.operate_time ELSE MAX(r.operate_time, m.operate_time) END';
-    const rows = this.db
-      .prepare(
-        'SELECT r.*, m.top, m.not_disturb, m.show, m.deleted AS m_deleted, m.unread, m.has_mention, m.room_role, ' +
-          'm.shut_up, m.remark, m.operate_time AS m_time FROM chat_member m JOIN chat_room r ON r.room_id = m.room_id ' +
-          `WHERE m.user_id = ? AND ${changed} >= ? ORDER BY ${changed}`,
-      )
-      .all(userId, since) as (RoomRow & {
+    const rows = this.prepared(
+      'SELECT r.*, m.top, m.not_disturb, m.show, m.deleted AS m_deleted, m.unread, m.has_mention, m.room_role, ' +
+        'm.shut_up, m.remark, m.operate_time AS m_time FROM chat_member m JOIN chat_room r ON r.room_id = m.room_id ' +
+        `WHERE m.user_id = ? AND ${changed} >= ? ORDER BY ${changed}`,
+    ).all(userId, since) as (RoomRow & {
       top: number;
       not_disturb: number;
       show: number;
@@ -434,9 +432,10 @@ export class ChatDb {
       }
     }
     if (!live) return room;
-    const last = this.db
-      .prepare('SELECT * FROM chat_message WHERE room_id = ? ORDER BY seq DESC LIMIT 1')
-      .get(row.room_id) as MessageRow | undefined;
+    // once per room of a room list: prepared once
+    const last = this.prepared('SELECT * FROM chat_message WHERE room_id = ? ORDER BY seq DESC LIMIT 1').get(
+      row.room_id,
+    ) as MessageRow | undefined;
     if (last !== undefined) room.lastMessage = toMessage(last, row.room_type);
     return room;
   }
@@ -464,10 +463,10 @@ export class ChatDb {
     return this.page(rows);
   }
 
-  private readonly statements = new Map<string, Database.Statement<unknown[]>>();
+  private readonly statements = new Map<string, Statement<unknown[]>>();
 
-  /** The page queries run once per page of a synchronisation, a message's for each message: prepared once. */
-  private prepared(sql: string): Database.Statement<unknown[]> {
+  /** The page and room-list queries run once per page or room of a synchronisation, a message's for each message: prepared once. */
+  private prepared(sql: string): Statement<unknown[]> {
     let statement = this.statements.get(sql);
     if (statement === undefined) {
       statement = this.db.prepare(sql);

@@ -165,7 +165,7 @@ describe('reliability against the local server', () => {
   };
 
   describe('messages missed while away arrive with the pass', () => {
-    it.each<{ name: string; arrange: () => void }>([
+    it.each<{ name: string; arrange: () => void; storeEvery?: number }>([
       { name: 'no fault', arrange: () => undefined },
       { name: 'HTTP 500 on page 1', arrange: () => server().controls.failWithStatus(MESSAGE_LIST, 500) },
       { name: 'HTTP 500 on page 3', arrange: () => patchPages((call) => (call === 3 ? 'throw' : undefined)) },
@@ -177,7 +177,13 @@ describe('reliability against the local server', () => {
       },
       {
         name: 'a page that fails to store',
-        arrange: failNextMessageStore,
+        arrange: () => failNextMessageStore(),
+      },
+      {
+        // after the lost messages, the first two pages commit with their sequence; the third fails and is asked for again
+        name: 'a page that fails to store after earlier pages were committed',
+        arrange: () => failNextMessageStore(3),
+        storeEvery: 4,
       },
       { name: 'HTTP 500 on the room list', arrange: () => server().controls.failWithStatus(ROOM_LIST, 500) },
       { name: 'HTTP 500 on the lost list', arrange: () => server().controls.failWithStatus(LOST_LIST, 500) },
@@ -193,16 +199,22 @@ describe('reliability against the local server', () => {
           });
         },
       },
-    ])('$name', async ({ arrange }) => {
+    ])('$name', async ({ arrange, storeEvery }) => {
       chat().pageSize = 2;
       await goAway();
       const texts = awayTexts(7, 'away');
       await sayAll(texts);
       arrange();
-      comeBack();
-      await complete();
-      await sleep(100);
-      await complete();
+      const held = ImOfflineMessageService.storeEvery;
+      ImOfflineMessageService.storeEvery = storeEvery ?? held;
+      try {
+        comeBack();
+        await complete();
+        await sleep(100);
+        await complete();
+      } finally {
+        ImOfflineMessageService.storeEvery = held;
+      }
       await expectInStep(client, texts);
       expectSeqGrew();
     });

@@ -1,6 +1,7 @@
 import { fromBinary, type DescMessage, type MessageInitShape, type MessageShape } from '@bufbuild/protobuf';
 import { create } from '@bufbuild/protobuf';
 import { Logger } from '../../utils/logger.js';
+import { directDecoder } from '../wire/message_list_wire.js';
 import { ApiCatalogue, apiPath, type ApiEntry, type ApiName } from './api_catalogue.js';
 import { ApiResult, ClientCode } from './api_result.js';
 import type { ProgressCallback, RequestOptions } from './http_base.js';
@@ -46,7 +47,11 @@ export function callApi<K extends ApiName>(name: K, args: CallArgs<K> = {}): Pro
   };
   const response = entry.response;
   if (response !== undefined) {
-    request.fromBuffer = (bytes) => fromBinary(response, bytes) as ResponseOf<K>;
+    const direct = directDecoder(response);
+    request.fromBuffer =
+      direct !== undefined
+        ? (bytes) => direct(bytes) as ResponseOf<K>
+        : (bytes) => fromBinary(response, bytes) as ResponseOf<K>;
   }
   const requestDesc = entry.request;
   if (requestDesc === 'form') {

@@ -69,7 +69,16 @@ describe('unpackText', () => {
       ),
       { text: 'g' },
     ],
+    ['an empty text record', packed(new Uint8Array([10, 0])), { text: '' }],
+    ['a leading byte-order mark, which is text', packed(text('\uFEFF你好')), { text: '\uFEFF你好' }],
+    ['a text record with bytes after it', packed(new Uint8Array([10, 1, 0x61, 0x10, 1])), { text: 'a' }],
+    ['a length past the end', packed(new Uint8Array([10, 5, 0x61])), 'throws'],
     ['truncated', packed(text('truncated text').subarray(0, 6)), 'throws'],
+    [
+      'invalid UTF-8 in a long text',
+      packed(new Uint8Array([10, 0x80, 1, ...new Uint8Array(127).fill(0x61), 0xff])),
+      'throws',
+    ],
     ['invalid UTF-8', packed(new Uint8Array([10, 2, 0xc3, 0x28])), 'throws'],
     ['a bad wire type', packed(new Uint8Array([0x0f, 1])), 'throws'],
   ];

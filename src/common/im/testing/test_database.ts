@@ -49,15 +49,17 @@ export async function openTestDatabase({
 }
 
 /**
- * The next transaction that stores messages fails after its rows were
- * written, as a full disk would: nothing of it may remain.
+ * The next transaction that stores messages (after `spared` that succeed)
+ * fails after its rows were written, as a full disk would: nothing of it may
+ * remain.
  */
-export function failNextMessageStore(): void {
+export function failNextMessageStore(spared = 0): void {
   const dao = ImMessageDao.instance;
   const real = dao.queueInsertBatch.bind(dao);
+  let left = spared;
   dao.queueInsertBatch = (batch, list) => {
     real(batch, list);
-    if (list.length === 0) return;
+    if (list.length === 0 || left-- > 0) return;
     dao.queueInsertBatch = real;
     batch.execute('INSERT INTO no_such_table VALUES (1)');
   };

@@ -93,8 +93,13 @@ function specialTarget(message: Message): { kind: 'delete' | 'revoke'; id: strin
  */
 export class ImOfflineMessageService implements OfflinePass {
   static retryDelayMs = 2000;
-  /** Messages stored between two writes of the sequence, which commit them. */
-  static storeEvery = 10_000;
+  /**
+   * Messages stored between two writes of the sequence, which commit them.
+   * A commit writes every index page touched since the last one, and with a
+   * thousand rooms that is most of them: its cost grows with the store, so
+   * at 300,000 messages commits every 10,000 cost half as much as the inserts.
+   */
+  static storeEvery = 50_000;
 
   syncSeq = 0;
   newRooms: Room[] = [];
