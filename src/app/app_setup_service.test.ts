@@ -55,6 +55,17 @@ beforeEach(async () => {
   AppBinding.dependencies();
 });
 
+beforeAll(async () => {
+  // the routes pushed here load their bindings and the database code on first use: loaded up front,
+  // no load is still running when the file ends
+  await Promise.all([
+    import('./route/tabs_binding.js'),
+    import('./route/chat_binding.js'),
+    import('./im_core_setup.js'),
+    DbManager.loadCode(),
+  ]);
+});
+
 afterAll(() => {
   Logger.setSink(null);
   vi.restoreAllMocks();

@@ -28,6 +28,8 @@ let service: AppVersionService;
 
 beforeAll(async () => {
   server = await startLocalServer({ port: 0 });
+  // the dialog's component loads on first use; loaded here, the dialog waits below time the service, not a cold transform
+  await import('./upgrade_modal.vue');
 });
 afterAll(() => server.close());
 
