@@ -131,6 +131,9 @@ describe('reliability against the local server', () => {
   const server = () => client.kit.server;
   const chat = () => chatDb(server().db);
   const goAway = async (): Promise<void> => {
+    // the server counts a connection before the client hears of it; closing the socket behind the
+    // core's back in between would leave the core connecting, ignoring the next connect
+    await until(() => ImProvider.instance.imStatus !== ImStatus.connecting);
     ImSocket.instance.close();
     await until(() => server().sockets.connectionsOf(ME) === 0);
   };
