@@ -1,3 +1,6 @@
+import { setDirectDecoder } from '../core/net/api_client.js';
+import { decodeMessageListRes } from '../core/wire/message_list_wire.js';
+import { MessageListResSchema } from '../gen/im_pb.js';
 import { coreServices } from './im-provider/core_services.js';
 import { ImProvider, type ImProviderConfig } from './im-provider/im_provider.js';
 import { installConversationServices } from './service/conversation_services.js';
@@ -10,6 +13,8 @@ import './service/room_send.js';
 export function installImCore(): void {
   installConversationServices();
   installMemberFriendServices();
+  // a synchronisation reads a thousand messages a page: read without reflection
+  setDirectDecoder(MessageListResSchema, decodeMessageListRes);
   coreServices.install({ createOfflinePass: lazyOfflinePass });
 }
 

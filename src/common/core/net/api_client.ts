@@ -1,7 +1,12 @@
-import { fromBinary, type DescMessage, type MessageInitShape, type MessageShape } from '@bufbuild/protobuf';
+import {
+  fromBinary,
+  type DescMessage,
+  type Message as AnyMessage,
+  type MessageInitShape,
+  type MessageShape,
+} from '@bufbuild/protobuf';
 import { create } from '@bufbuild/protobuf';
 import { Logger } from '../../utils/logger.js';
-import { directDecoder } from '../wire/message_list_wire.js';
 import { ApiCatalogue, apiPath, type ApiEntry, type ApiName } from './api_catalogue.js';
 import { ApiResult, ClientCode } from './api_result.js';
 import type { ProgressCallback, RequestOptions } from './http_base.js';
@@ -13,6 +18,13 @@ type RequestOf<K extends ApiName> = Catalogue[K]['request'];
 type ResponseOf<K extends ApiName> = Catalogue[K]['response'] extends DescMessage
   ? MessageShape<Catalogue[K]['response']>
   : never;
+
+const directDecoders = new Map<DescMessage, (bytes: Uint8Array) => AnyMessage>();
+
+/** Answers of `desc` are read by `decode` from now on instead of the generic reader (the IM core's message pages). */
+export function setDirectDecoder(desc: DescMessage, decode: (bytes: Uint8Array) => AnyMessage): void {
+  directDecoders.set(desc, decode);
+}
 
 export interface CallArgs<K extends ApiName> {
   /** The request message's fields (for a call with a message body). */
@@ -47,7 +59,7 @@ export function callApi<K extends ApiName>(name: K, args: CallArgs<K> = {}): Pro
   };
   const response = entry.response;
   if (response !== undefined) {
-    const direct = directDecoder(response);
+    const direct = directDecoders.get(response);
     request.fromBuffer =
       direct !== undefined
         ? (bytes) => direct(bytes) as ResponseOf<K>

@@ -1,4 +1,4 @@
-import { create, fromBinary, type DescMessage, type Message as AnyMessage } from '@bufbuild/protobuf';
+import { create, fromBinary } from '@bufbuild/protobuf';
 import { BinaryReader } from '@bufbuild/protobuf/wire';
 import { AnySchema, type Any } from '@bufbuild/protobuf/wkt';
 import { MessageListResSchema, MessageSchema, type Message, type MessageListRes } from '../../gen/im_pb.js';
@@ -185,9 +185,4 @@ export function readMessageListRes(bytes: Uint8Array): MessageListRes | undefine
   } catch {
     return undefined;
   }
-}
-
-/** The reader of answers that have one without reflection, if `desc` has one. */
-export function directDecoder(desc: DescMessage): ((bytes: Uint8Array) => AnyMessage) | undefined {
-  return desc === MessageListResSchema ? decodeMessageListRes : undefined;
 }
