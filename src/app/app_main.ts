@@ -31,8 +31,9 @@ export function initialRoute(): string {
   return users.user === undefined || users.token === undefined ? '/login' : '/';
 }
 
-/** Loads the tab shell's and the IM core's code ahead, installing nothing. */
+/** Loads the tab shell's, the IM core's and the database's code ahead, installing nothing. */
 function preloadTabShell(): void {
+  void DbManager.loadCode();
   const tabs = TabsRoutes.routes[0];
   void Promise.all([tabs?.page(), tabs?.lazyBinding?.(), import('./im_core_setup.js')]).catch((e: unknown) =>
     Logger.debug('the tab shell did not preload', e),
