@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BeginController } from '../common/business/access/begin_controller.js';
 import { ConfigService } from '../common/business/config/config_service.js';
 import { LangService } from '../common/core/lang/lang_service.js';
@@ -9,6 +9,7 @@ import { Push, type PushSdk } from '../common/platform/push/push_port.js';
 import { FakeScreen } from '../common/platform/screen/fake_screen.js';
 import { Orientation, StatusBar, TextZoom } from '../common/platform/screen/screen_ports.js';
 import { Wechat } from '../common/platform/social/wechat_port.js';
+import { DbManager } from '../common/im/db/db_manager.js';
 import { resetAllSingletonsForTest } from '../common/utils/singletons.js';
 import { main } from './app_main.js';
 import { AppProviderService } from './app_setup_service.js';
@@ -32,6 +33,17 @@ async function start(stored: Record<string, string>): Promise<string> {
   });
   return route;
 }
+
+beforeAll(async () => {
+  // a start-up with a stored session loads the tab shell's and the database's code ahead: loaded
+  // here, no load is still running when the file ends
+  await Promise.all([
+    import('./route/tabs_binding.js'),
+    import('./page/tabs/tab_navigator.vue'),
+    import('./im_core_setup.js'),
+    DbManager.loadCode(),
+  ]);
+});
 
 beforeEach(() => {
   resetAllSingletonsForTest();
