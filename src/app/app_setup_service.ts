@@ -56,6 +56,12 @@ export class AppProviderService {
     return this.core;
   }
 
+  /** A route binding that needs the IM core: its module and the core's installation load together. */
+  async withCore(load: () => Promise<() => void>): Promise<() => void> {
+    const [binding] = await Promise.all([load(), this.imReady()]);
+    return binding;
+  }
+
   static resetForTest(): void {
     AppProviderService._instance = null;
   }

@@ -14,10 +14,8 @@ export const ImRoutes = {
       page: () => import('../page/im/chat/chat_page.vue'),
       props: (args) => ({ roomID: String(argOf(args, 'roomID') ?? ''), order: orderOf(argOf(args, 'order')) }),
       // the voice controllers, and the media code they stand on, come with the conversation
-      lazyBinding: async () => {
-        const [module] = await Promise.all([import('./chat_binding.js'), AppProviderService.instance.imReady()]);
-        return module.chatBinding;
-      },
+      lazyBinding: () =>
+        AppProviderService.instance.withCore(async () => (await import('./chat_binding.js')).chatBinding),
     },
     { name: '/group-manage', ...placeholder('GroupManagePage') },
     { name: '/group-list', ...placeholder('GroupListPage') },

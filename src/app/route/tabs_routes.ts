@@ -7,10 +7,8 @@ export const TabsRoutes = {
       name: '/',
       page: () => import('../page/tabs/tab_navigator.vue'),
       // the tab shell and the IM core it starts come with the route, not with the first screen
-      lazyBinding: async () => {
-        const [module] = await Promise.all([import('./tabs_binding.js'), AppProviderService.instance.imReady()]);
-        return module.tabsBinding;
-      },
+      lazyBinding: () =>
+        AppProviderService.instance.withCore(async () => (await import('./tabs_binding.js')).tabsBinding),
     },
   ] as AppPage[],
 };

@@ -3,6 +3,7 @@ import { callApi } from '../../core/net/api_client.js';
 import { Controller } from '../../core/state/controller.js';
 import { LastMailInfoSchema, type LastMailInfo } from '../../gen/vip_pb.js';
 import { DbManager } from '../../im/db/db_manager.js';
+import { listenWhenLoaded } from '../../im/ws/listen_when_loaded.js';
 import type { Subscription } from '../../utils/broadcast_stream.js';
 import { Logger } from '../../utils/logger.js';
 
@@ -20,13 +21,12 @@ export class MailLastController extends Controller {
   }
 
   override onReady(): void {
-    // the socket's code comes with the IM core, which the tab shell has loaded by now
-    void Promise.all([import('../../im/ws/im_socket.js'), import('../../im/ws/ws_event.js')])
-      .then(([{ ImSocket }, { UpdateMailEvent }]) => {
-        if (!this.closed)
-          this.mailSubscription = ImSocket.instance.eventListen(UpdateMailEvent, () => this.loadMailLast());
-      })
-      .catch((e: unknown) => Logger.debug('socket code did not load', e));
+    listenWhenLoaded(
+      (events) => events.UpdateMailEvent,
+      () => this.loadMailLast(),
+      () => !this.closed,
+      (subscription) => (this.mailSubscription = subscription),
+    );
   }
 
   override onClose(): void {
