@@ -16,11 +16,12 @@ import { installFileWriter } from './common/core/net/http_base.js';
 import { memoryFileWriter } from './common/platform/download/memory_file_writer.js';
 import { lazySqlitePlatform, setSqlitePlatform } from './common/platform/sqlite/sqlite_platform.js';
 
+let markStarted: (() => void) | undefined;
 if (import.meta.env.DEV) {
   // development and browser tests may point the app at another local server
   const server = new URLSearchParams(location.search).get('server');
   if (server !== null) setDeploySettings({ baseDomains: [server] });
-  await import('./app/dev_handle.js').then((m) => m.installDevHandle());
+  markStarted = await import('./app/dev_handle.js').then((m) => m.installDevHandle());
 }
 
 applyTheme(document.documentElement);
@@ -51,3 +52,4 @@ await main({
     app.mount('#app');
   },
 });
+markStarted?.();

@@ -22,9 +22,12 @@ export interface StartupRecord {
   pushAuth: boolean[];
 }
 
-/** What browser tests reach where no screen exists yet; development builds only. */
-export function installDevHandle(): void {
+/** What browser tests reach where no screen exists yet; development builds only. Answers the call that marks the start-up done. */
+export function installDevHandle(): () => void {
   const record: StartupRecord = { setups: 0, pushAuth: [] };
+  let markStarted!: () => void;
+  // the handle is there before the start-up has chosen the server, and a sign-in before then goes nowhere
+  const started = new Promise<void>((resolve) => (markStarted = resolve));
   const push = Push.port;
   Push.install({
     ...push,
@@ -68,8 +71,10 @@ export function installDevHandle(): void {
     ...filePreviewDevHandle,
     /** Signs in through the core, as the sign-in page will; true when a session is stored. */
     async signIn(username: string, password: string): Promise<boolean> {
+      await started;
       const res = await ImUserService.instance.login(create(LoginReqSchema, { username, password }));
       return res.success && res.payload?.status === 1;
     },
   };
+  return markStarted;
 }

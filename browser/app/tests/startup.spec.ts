@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { withApp } from '../app_handle.js';
-import { expect, test } from '../fixtures.js';
+import { expect, seedSettings, test } from '../fixtures.js';
 
 async function currentRoute(page: Page): Promise<string> {
   await page.waitForFunction(() => {
@@ -30,6 +30,21 @@ test.describe('start-up', () => {
       await expect(page.locator(`[data-route="${c.route}"]`)).toBeVisible();
     });
   }
+
+  test('a sign-in asked for while the start-up still probes the server waits for its choice', async ({
+    page,
+    localServer,
+  }) => {
+    const control = (path: string, body?: unknown) =>
+      fetch(`${localServer.url}/test/${path}`, { method: 'POST', body: JSON.stringify(body ?? {}) });
+    await control('reset');
+    // the probe answers late, so the page's handle is there long before the server is chosen
+    await control('fault', { path: '/health', fault: { kind: 'delay', ms: 1500 } });
+    await seedSettings(page, { agree2: 'true' });
+    await page.goto(`/?server=${encodeURIComponent(localServer.url)}`);
+    expect(await withApp(page, (app) => app.signIn('demo', 'demo123'))).toBe(true);
+    expect(await withApp(page, (app) => app.DomainService.instance.baseDomain)).toBe(localServer.url);
+  });
 
   test('a token without a user, and then a whole session, on the next start', async ({
     page,
