@@ -24,6 +24,7 @@ export interface AppHandle {
   DomainService: typeof DomainService;
   NetworkErrorService: typeof NetworkErrorService;
   AppProviderService: typeof AppProviderService;
+  whenStarted(): Promise<void>;
   signIn(username: string, password: string): Promise<boolean>;
   installFakeVoiceRecorder(): Promise<void>;
   voicePlayback(): Promise<{ activeAudio: string; position: number } | undefined>;

@@ -55,7 +55,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       await fetch(`${localServer.url}/test/reset`, { method: 'POST' });
       await seedSettings(page, settings);
       await page.goto(`/?server=${encodeURIComponent(localServer.url)}`);
-      await page.waitForFunction(() => (globalThis as { __app?: unknown }).__app !== undefined);
+      // the handle comes before the start-up has chosen the server and put its controllers
+      await withApp(page, (app) => app.whenStarted());
     });
   },
 

@@ -69,6 +69,10 @@ export function installDevHandle(): () => void {
     },
     ...mediaDevHandle,
     ...filePreviewDevHandle,
+    /** Settles once the start-up has run and the root component is up. */
+    whenStarted(): Promise<void> {
+      return started;
+    },
     /** Signs in through the core, as the sign-in page will; true when a session is stored. */
     async signIn(username: string, password: string): Promise<boolean> {
       await started;
