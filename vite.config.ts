@@ -10,8 +10,12 @@ export function canvasWidth(file: string): number {
   return /[\\/]node_modules[\\/]vant[\\/]/.test(file) ? 375 : 750;
 }
 
-export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts' })],
+export default defineConfig(({ command }) => ({
+  plugins: [
+    vue(),
+    // the build sees every component; a development server only those of the pages it has served so far
+    Components({ resolvers: [VantResolver()], dts: command === 'build' ? 'components.d.ts' : false }),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: {
     postcss: {
@@ -59,4 +63,4 @@ export default defineConfig({
   worker: { format: 'es' },
   build: { manifest: true, target: 'es2022', chunkSizeWarningLimit: 800 },
   server: { host: '127.0.0.1' },
-});
+}));
