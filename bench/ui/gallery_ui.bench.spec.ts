@@ -3,8 +3,9 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { startLocalServer, type LocalServer } from '../../server/local_server.js';
 
-// The gallery paged through 60 pictures and closed: the chat media cache keeps at most 50 objects
-// and every object URL the pages made has been revoked.
+// The gallery paged through 60 pictures and closed: the chat media cache keeps at most 50 objects,
+// and once the chat is left too every object URL the pages made has been revoked (back in the
+// chat, its bubbles show the pictures the gallery cached, through object URLs of their own).
 
 const PICTURES = 60;
 const ROOM = 'p-u1000-u1001';
@@ -124,10 +125,15 @@ test('gallery over 60 pictures', async ({ page }) => {
   await expect(page.locator('[data-page="GalleryPhotoViewPage"]')).toHaveCount(0);
   await page.waitForTimeout(300);
   const closed = await app(page, (h) => h.mediaStats());
+  await app(page, (h) => h.Navigation.instance.back());
+  await expect(page.locator('[data-page="ChatPage"]')).toHaveCount(0);
+  await page.waitForTimeout(300);
+  const left = await app(page, (h) => h.mediaStats());
   console.log(
     `gallery over ${PICTURES} pictures: ${pagedMs} ms to page through; object URLs at most ${peak} while open; ` +
-      `cache entries ${closed.entries} (limit 50); live object URLs after closing ${closed.liveUrls} (${open.liveUrls} before)`,
+      `cache entries ${closed.entries} (limit 50); live object URLs ${open.liveUrls} before closing, ` +
+      `${closed.liveUrls} back in the chat, ${left.liveUrls} once the chat is left`,
   );
   expect(closed.entries).toBeLessThanOrEqual(50);
-  expect(closed.liveUrls).toBe(0);
+  expect(left.liveUrls).toBe(0);
 });
