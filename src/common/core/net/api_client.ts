@@ -59,11 +59,8 @@ export function callApi<K extends ApiName>(name: K, args: CallArgs<K> = {}): Pro
   };
   const response = entry.response;
   if (response !== undefined) {
-    const direct = directDecoders.get(response);
-    request.fromBuffer =
-      direct !== undefined
-        ? (bytes) => direct(bytes) as ResponseOf<K>
-        : (bytes) => fromBinary(response, bytes) as ResponseOf<K>;
+    const decode = directDecoders.get(response) ?? ((bytes: Uint8Array) => fromBinary(response, bytes));
+    request.fromBuffer = (bytes) => decode(bytes) as ResponseOf<K>;
   }
   const requestDesc = entry.request;
   if (requestDesc === 'form') {
