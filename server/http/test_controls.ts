@@ -19,6 +19,8 @@ interface Armed {
   path: string;
   fault: Fault;
   left: number;
+  /** Disarmed once a request to this path has arrived. */
+  until?: string;
 }
 
 /** The demo answers of the configuration and version paths: every switch off, no newer release. */
@@ -71,6 +73,15 @@ export class TestControls {
     this.inject(path, { kind: 'drop' }, times);
   }
 
+  /**
+   * Drops every connection on the path until a request to `untilPath` arrives. A browser
+   * sends a request again by itself when a reused connection breaks, once per idle
+   * connection it holds: only this reaches the page's own handling of the break.
+   */
+  dropConnectionUntil(path: string, untilPath: string): void {
+    this.armed.push({ path, fault: { kind: 'drop' }, left: Number.POSITIVE_INFINITY, until: untilPath });
+  }
+
   garbleBody(path: string, times = 1): void {
     this.inject(path, { kind: 'garbage' }, times);
   }
@@ -90,6 +101,7 @@ export class TestControls {
 
   record(request: RecordedRequest): void {
     this.requests.push(request);
+    this.armed = this.armed.filter((a) => a.until !== request.path);
   }
 
   requestsTo(path: string): RecordedRequest[] {

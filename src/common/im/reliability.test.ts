@@ -604,6 +604,44 @@ describe('reliability against the local server', () => {
       await until(() => texts.every((t) => peer.received.filter((m) => textOf(m) === t).length === 1));
     });
 
+    it('a text whose answer is late while a pass runs: one row, sending until the answer, its preview throughout', async () => {
+      const TEXT = '回执在路上';
+      const enter = ImEnterRoomService.instance;
+      const rooms = ImRoomService.instance;
+      await enter.enterRoom('g1', undefined);
+      const previews: (string | undefined)[] = [];
+      const sub = rooms.roomListChange.listen(() =>
+        previews.push(rooms.getRoom({ roomID: 'g1' })?.message?.textMessage?.text),
+      );
+      server().sockets.faults.ackDelayMs = 1500;
+      const sending = enter.sendMessageByText(TEXT, []);
+      // stored on the server before the pass asks, so its page brings the server's copy back
+      await until(() => serverTexts(client.kit).includes(TEXT));
+      const passes = server().controls.requestsTo(MESSAGE_LIST).length;
+      // what a reconnect runs, while the answer is still on its way
+      await ImProvider.instance.handleSession();
+      expect(server().controls.requestsTo(MESSAGE_LIST).length).toBeGreaterThan(passes);
+      const during = (await localRows()).filter((r) => r.message_payload === TEXT);
+      expect(during.map((r) => r.status)).toEqual([MessageStatus.padding]);
+      expect(enter.afterMessageList.filter((m) => m.textMessage?.text === TEXT).map((m) => m.status)).toEqual([
+        MessageStatus.padding,
+      ]);
+      expect(rooms.getRoom({ roomID: 'g1' })?.message?.textMessage?.text).toBe(TEXT);
+
+      const result = await sending;
+      expect(result.success).toBe(true);
+      await sleep(100);
+      const after = (await localRows()).filter((r) => r.message_payload === TEXT);
+      expect(after.map((r) => [r.id, r.status])).toEqual([[result.payload?.id, MessageStatus.success]]);
+      expect(enter.afterMessageList.filter((m) => m.textMessage?.text === TEXT).map((m) => m.status)).toEqual([
+        MessageStatus.success,
+      ]);
+      expect(previews.length).toBeGreaterThan(0);
+      expect(previews.filter((t) => t !== TEXT)).toEqual([]);
+      sub.cancel();
+      await expectInStep(client, [TEXT]);
+    });
+
     it('a resend after an answer lost with the socket up stores nothing twice', async () => {
       const sockets = server().sockets;
       await ImEnterRoomService.instance.enterRoom('g1', undefined);

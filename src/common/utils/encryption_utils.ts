@@ -84,6 +84,8 @@ export class EncryptionUtils {
       if (cipherText.length === 0 || cipherText.length % BLOCK !== 0) {
         throw new Error(`invalid ciphertext length ${cipherText.length}`);
       }
+      // WebCrypto exists only on secure origins: a page opened over plain http at a LAN address has none
+      if (globalThis.crypto?.subtle === undefined) return EncryptionUtils.aseDecrypt(cipherText);
       const { iv } = EncryptionUtils.cipherKey;
       const plain = await globalThis.crypto.subtle.decrypt(
         { name: 'AES-CBC', iv: iv.slice() },

@@ -138,7 +138,7 @@ export abstract class HttpBase {
       const res = await this.client.request(config);
       return { status: res.status, statusText: res.statusText, data: res.data };
     } catch (e) {
-      throw toTransportFailure(e, clock.timedOut);
+      throw toTransportFailure(e, clock);
     } finally {
       clock.stop();
     }
@@ -157,6 +157,8 @@ class RequestClock {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private connecting = true;
   timedOut = false;
+  /** Some of the body has gone out: the connection stood. */
+  bodyStarted = false;
   private readonly unlink: () => void;
 
   constructor(
@@ -184,6 +186,7 @@ class RequestClock {
 
   onUpload(e: AxiosProgressEvent, report: ProgressCallback | undefined): void {
     this.connecting = false;
+    if (e.loaded > 0) this.bodyStarted = true;
     const total = e.total ?? e.loaded;
     this.arm(e.loaded >= total ? this.settings.receiveTimeoutMs : null);
     report?.(e.loaded, total);
@@ -211,9 +214,10 @@ class RequestClock {
   }
 }
 
-function toTransportFailure(e: unknown, timedOut: boolean): TransportFailure {
+function toTransportFailure(e: unknown, clock: RequestClock): TransportFailure {
   if (e instanceof TransportFailure) return e;
   if (axios.isCancel(e)) {
+    const timedOut = clock.timedOut;
     return new TransportFailure(timedOut ? 'timeout' : 'cancel', timedOut ? 'timeout' : 'cancelled');
   }
   if (axios.isAxiosError(e)) {
@@ -223,7 +227,10 @@ function toTransportFailure(e: unknown, timedOut: boolean): TransportFailure {
     }
     const causeCode = (e.cause as { code?: unknown } | undefined)?.code;
     const code = e.code ?? (typeof causeCode === 'string' ? causeCode : undefined);
-    return new TransportFailure(kindOfErrorCode(code), e.message || code || 'transport failure');
+    // a browser names a connection that broke in mid-request as one that never stood: once
+    // some of the body went out it did stand, and the failure is the unexplained kind
+    const kind = code === 'ERR_NETWORK' && clock.bodyStarted ? 'unknown' : kindOfErrorCode(code);
+    return new TransportFailure(kind, e.message || code || 'transport failure');
   }
   return new TransportFailure('other', e instanceof Error ? e.message : String(e));
 }

@@ -2,7 +2,7 @@ import { create, toBinary } from '@bufbuild/protobuf';
 import { createServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FriendListReqSchema, UserSchema } from '../../gen/im_pb.js';
 import { setDeploySettings } from '../../config/deploy_settings.js';
 import { selfSignedCertificate, startNetKit, type NetKit } from '../../testing/net_kit.js';
@@ -110,6 +110,25 @@ describe('one round trip', () => {
       raw.closeAllConnections();
       await new Promise((resolve) => raw.close(resolve));
     }
+  });
+});
+
+describe('without WebCrypto (a page on plain http at a LAN address)', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    EncryptionUtils.resetForTest();
+  });
+
+  it('answers are deciphered all the same, and a body that does not decipher still gives 9000', async () => {
+    const { getRandomValues } = globalThis.crypto;
+    vi.stubGlobal('crypto', { getRandomValues: getRandomValues.bind(globalThis.crypto) });
+    EncryptionUtils.resetForTest();
+    kit.signIn();
+    const res = await callApi('userInfo');
+    expect([res.success, res.code, res.payload?.userId]).toEqual([true, 200, 'u1000']);
+    kit.server.controls.garbleBody(USER_INFO);
+    const garbled = await HttpUtils.request(USER_INFO, { showErrorMessage: false });
+    expect([garbled.success, garbled.code, garbled.message]).toEqual([false, 9000, '解密出错']);
   });
 });
 

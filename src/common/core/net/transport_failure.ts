@@ -47,7 +47,10 @@ const CERTIFICATE_CODES = new Set([
   'HOSTNAME_MISMATCH',
 ]);
 
-/** Failures before a connection existed; the browser reports every one of them as ERR_NETWORK. */
+/**
+ * Failures before a connection existed. A browser reports every one of them as ERR_NETWORK, and a
+ * connection that broke later as well; the request tells the two apart by its upload progress.
+ */
 const CONNECTION_CODES = new Set([
   'ECONNREFUSED',
   'ENOTFOUND',

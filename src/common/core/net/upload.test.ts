@@ -1,7 +1,9 @@
+import axios, { AxiosError, type AxiosInstance, type AxiosProgressEvent } from 'axios';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startNetKit, type NetKit } from '../../testing/net_kit.js';
 import { callApi } from './api_client.js';
 import { ClientCode } from './api_result.js';
+import { Http } from './http_base.js';
 import { fileExtension, fileUploadForm, uploadObjectKey, videoUploadForm } from './upload_forms.js';
 
 let kit: NetKit;
@@ -64,6 +66,32 @@ describe('uploads', () => {
     const res = await callApi('uploadImage', { form: imageForm({ count: 0 }) });
     expect([res.success, res.code, res.message]).toEqual([false, ClientCode.unknown, '未知错误']);
     expect(kit.toasts).toEqual(toasts);
+    expect(kit.server.controls.requests.map((r) => r.path)).toEqual(paths);
+  });
+
+  /** The next upload fails as a browser reports any broken connection, after `sent` bytes went out. */
+  function browserDrop(sent: number): void {
+    const client = (Http.instance as unknown as { client: AxiosInstance }).client;
+    const real = axios.getAdapter(client.defaults.adapter);
+    let armed = true;
+    client.defaults.adapter = async (config) => {
+      if (!armed || config.url?.endsWith(IMAGE) !== true) return real(config);
+      armed = false;
+      if (sent > 0) config.onUploadProgress?.({ loaded: sent, total: 4 * sent, bytes: sent } as AxiosProgressEvent);
+      throw new AxiosError('Network Error', AxiosError.ERR_NETWORK, config);
+    };
+  }
+
+  it.each([
+    ['before any of the body went out: a failed connection, not sent again', 0, false, ['Network Error'], []],
+    ['in mid-upload: sent once more after the ping', 64 * 1024, true, [], ['/api/ping', IMAGE]],
+  ])("a browser's network error %s", async (_name, sent, success, toasts, paths) => {
+    browserDrop(sent);
+    const res = await callApi('uploadImage', { form: imageForm({ count: 0 }) });
+    expect(res.success).toBe(success);
+    if (!success) expect([res.code, res.message]).toEqual([ClientCode.connectionError, 'Network Error']);
+    expect(kit.toasts).toEqual(toasts);
+    // the broken request never reaches the server: only what came after it does
     expect(kit.server.controls.requests.map((r) => r.path)).toEqual(paths);
   });
 

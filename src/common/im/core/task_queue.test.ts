@@ -138,17 +138,28 @@ describe('TaskQueue', () => {
     expect(groups).toEqual([['a', 'b', 'c'], ['d', 'e'], ['plain'], ['f'], ['other key']]);
   });
 
-  it('a task that never ends releases the queue after the limit', async () => {
+  it('a slow task holds the next one past any limit, logged once; a failing one then lets it run', async () => {
     vi.useFakeTimers();
     const log: string[] = [];
-    q.taskLimitMs = 1000;
+    const gate = deferred();
+    q.slowTaskLogMs = 1000;
     q.startTask();
-    q.addTask(() => new Promise(() => undefined));
+    q.addTask(async () => {
+      log.push('slow start');
+      await gate.promise;
+      log.push('slow end');
+      throw new Error('failed late');
+    });
     q.addTask(() => log.push('next'));
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(log).toEqual(['slow start']);
+    expect(q.isRunning).toBe(true);
+    const slow = logs.lines.filter((l) => l.includes('has run for'));
+    expect(slow).toHaveLength(1);
+    expect(slow[0]).toContain('1000 ms');
+    gate.resolve();
     await flush();
-    expect(log).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(log).toEqual(['next']);
-    expect(logs.lines.some((l) => l.includes('ran over'))).toBe(true);
+    expect(log).toEqual(['slow start', 'slow end', 'next']);
+    expect(q.taskKeys).toEqual([]);
   });
 });

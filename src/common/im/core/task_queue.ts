@@ -13,8 +13,13 @@ interface GroupEntry {
 /** The most items one grouped call takes. */
 const GROUP_LIMIT = 1_000;
 
-/** How long one task may hold the queue before it counts as done. */
-const DEFAULT_TASK_LIMIT_MS = 60_000;
+/**
+ * A task still running after this long is logged, once. It is never
+ * overtaken: two live handlers side by side would interleave their changes
+ * to the cached rooms. Its requests have limits of their own (connect,
+ * receive, acknowledgement), so it cannot wait for good on the network.
+ */
+const SLOW_TASK_LOG_MS = 60_000;
 
 /**
  * One serial queue for live work: tasks run one at a time, first in first
@@ -32,8 +37,8 @@ export class TaskQueue {
   taskMap = new Map<string, Task>();
   isRunning = false;
   isStarted = false;
-  /** A task still unfinished after this long no longer blocks the queue. */
-  taskLimitMs = DEFAULT_TASK_LIMIT_MS;
+  /** A task still running after this long is logged. */
+  slowTaskLogMs = SLOW_TASK_LOG_MS;
 
   /** Counts the clears: what was waiting before one was dropped. */
   generation = 0;
@@ -110,15 +115,13 @@ export class TaskQueue {
   }
 
   private async _run(task: Task): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<void>((resolve) => {
-      timer = setTimeout(() => {
-        Logger.debug(`TaskQueue: a task ran over ${this.taskLimitMs} ms; going on`);
-        resolve();
-      }, this.taskLimitMs);
-    });
+    const started = Date.now();
+    const timer = setTimeout(() => {
+      Logger.debug(`TaskQueue: a task has run for ${Date.now() - started} ms; the next ones wait for it`);
+    }, this.slowTaskLogMs);
     try {
-      await Promise.race([Promise.resolve().then(task), limit]);
+      // a microtask later: a task never runs inside the caller of `addTask`
+      await Promise.resolve().then(task);
     } catch (e) {
       Logger.debug('TaskQueue: task failed:', e);
     } finally {

@@ -153,6 +153,24 @@ describe('lookups', () => {
     expect(service().getRoom({ roomID: 'g' })?.roomID).toBe('g');
     expect(service().getRoom({ userID: 'u1' })?.roomID).toBe('d');
   });
+
+  it.each<[string, string, () => void]>([
+    ['one removed, one added', 'b', () => service().roomCache.splice(1, 1) && service().roomCache.push(room('new'))],
+    ['one replaced in place', 'b', () => service().roomCache.splice(1, 1, room('new'))],
+    ['the first taken off, one added', 'a', () => service().roomCache.shift() && service().roomCache.push(room('new'))],
+  ])(
+    'the same length with other rooms (%s): the removed one is gone, the new one found',
+    async (_, removed, change) => {
+      await cache(room('a', { roomType: 0, userID: 'ua' }), room('b', { roomType: 0, userID: 'ub' }), room('c'));
+      expect(service().getRoom({ userID: removed === 'a' ? 'ua' : 'ub' })?.roomID).toBe(removed);
+      change();
+      expect(service().roomCache).toHaveLength(3);
+      expect(service().getRoom({ roomID: 'new' })?.roomID).toBe('new');
+      expect(service().getRoom({ roomID: removed })).toBeUndefined();
+      expect(service().getRoom({ userID: removed === 'a' ? 'ua' : 'ub' })).toBeUndefined();
+      expect(service().getRoom({ roomID: 'c' })?.roomID).toBe('c');
+    },
+  );
 });
 
 describe('unread count and mention', () => {

@@ -23,6 +23,7 @@ import { ImSnapshotService } from './im_snapshot_service.js';
 import { ImUserService } from './im_user_service.js';
 import { LaterServices } from './later_services.js';
 import { SortedRoomView, listSort } from './room_order.js';
+import { RoomCacheList } from './room_cache_list.js';
 import { RoomMessageUpdates } from './room_message_updates.js';
 
 function notMuted(room: ImRoom): number {
@@ -42,18 +43,17 @@ export class ImRoomService extends RoomMessageUpdates {
     return ImRoomService._instance;
   }
 
-  /** Every known conversation, in load then insertion order. */
-  roomCache: ImRoom[] = [];
+  private _roomCache = new RoomCacheList();
   readonly refreshingRoomIDs: string[] = [];
   private readonly _roomListChange = new BroadcastStream<number>();
   private _roomTimestamp: number | undefined;
 
-  // lookups by id and peer, rebuilt when the cache changes shape
+  // lookups by id and peer, rebuilt when the cache changes other than by a push
   private byId = new Map<string, ImRoom>();
   private byUser = new Map<string, ImRoom[]>();
-  private indexed: ImRoom[] | undefined;
+  private indexed: RoomCacheList | undefined;
   private indexedLength = -1;
-  private indexedLast: ImRoom | undefined;
+  private indexedShape = -1;
 
   // views kept between changes: rooms marked before a tick move alone, any other tick rebuilds
   private readonly marked = new Set<ImRoom>();
@@ -68,6 +68,15 @@ export class ImRoomService extends RoomMessageUpdates {
     super();
   }
 
+  /** Every known conversation, in load then insertion order. */
+  get roomCache(): ImRoom[] {
+    return this._roomCache;
+  }
+
+  set roomCache(rooms: readonly ImRoom[]) {
+    this._roomCache = RoomCacheList.fromRooms(rooms);
+  }
+
   get roomListChange(): BroadcastStream<number> {
     return this._roomListChange;
   }
@@ -75,12 +84,12 @@ export class ImRoomService extends RoomMessageUpdates {
   // ---- lookups ------------------------------------------------------------
 
   private index(): void {
-    const cache = this.roomCache;
-    if (this.indexed === cache && this.indexedLength === cache.length) return;
+    const cache = this._roomCache;
+    const sameShape = this.indexed === cache && this.indexedShape === cache.reshaped;
+    if (sameShape && this.indexedLength === cache.length) return;
     // rooms pushed onto the indexed list only need indexing themselves; a thousand new rooms
     // added one lookup at a time would otherwise index the whole list a thousand times
-    const appended =
-      this.indexed === cache && cache.length > this.indexedLength && cache[this.indexedLength - 1] === this.indexedLast;
+    const appended = sameShape && cache.length > this.indexedLength;
     if (!appended) {
       this.byId = new Map();
       this.byUser = new Map();
@@ -99,7 +108,7 @@ export class ImRoomService extends RoomMessageUpdates {
     }
     this.indexed = cache;
     this.indexedLength = cache.length;
-    this.indexedLast = cache[cache.length - 1];
+    this.indexedShape = cache.reshaped;
   }
 
   private reindex(): void {

@@ -68,6 +68,7 @@ const wireRoom = (roomId: string, last?: Message, init: MessageInitShape<typeof 
     ...init,
   });
 
+const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 const ok = <T>(payload: T, size = 0): ApiResult<T> => new ApiResult({ success: true, code: 200, payload, size });
 const fail = <T>(code: number): ApiResult<T> => new ApiResult<T>({ success: false, code });
 const page = (messages: Message[], hasMore = false): MessageListRes =>
@@ -297,20 +298,52 @@ describe('offline synchronisation pass', () => {
     expect((await stored('g1')).map(([id]) => id).sort()).toEqual(['a', 'b', 'c', 'd']);
   });
 
-  it('our own message whose answer was lost: the server copy replaces the unsent row', async () => {
-    await cacheRooms('g1');
-    const local = textMessage('local-1', 'g1', 10, 'hello', { userID: ME, status: MessageStatus.padding });
-    await ImMessageDao.instance.insertIgnore(local);
-    ImMessageService.instance.paddingMessageList = [local];
-    rooms = create(RoomListResSchema, {
-      rooms: [wireRoom('g1', text('srv-1', 'g1', 4, { mid: 'local-1', userId: ME }))],
+  describe('our own message already on the server, its answer not here yet', () => {
+    const mine = text('srv-1', 'g1', 4, { mid: 'local-1', userId: ME });
+    const peerBefore = text('p-3', 'g1', 3);
+
+    it.each([
+      {
+        name: 'still being sent: its local copy stays the one row, and the room keeps it as last message',
+        status: MessageStatus.padding,
+        page: [mine],
+        rows: [['local-1', MessageStatus.padding]],
+        last: 'local-1',
+      },
+      {
+        name: 'still being sent, a missed message stored after it: the room takes that stored one',
+        status: MessageStatus.padding,
+        page: [peerBefore, mine],
+        rows: [
+          ['local-1', MessageStatus.padding],
+          ['p-3', MessageStatus.success],
+        ],
+        last: 'p-3',
+      },
+      {
+        name: 'failed here: the server copy replaces the local one',
+        status: MessageStatus.error,
+        page: [mine],
+        rows: [['srv-1', MessageStatus.success]],
+        last: 'srv-1',
+      },
+    ])('$name', async ({ status, page: messages, rows, last }) => {
+      await cacheRooms('g1');
+      const local = textMessage('local-1', 'g1', 10, 'hello', { userID: ME, status, seq: 0 });
+      await ImMessageDao.instance.insertIgnore(local);
+      const cached = ImRoomService.instance.getRoom({ roomID: 'g1' });
+      if (cached !== undefined) cached.message = local;
+      rooms = create(RoomListResSchema, { rooms: [wireRoom('g1', mine)] });
+      pages = [ok(page(messages))];
+      expect(await run()).toBe(OfflineStatus.success);
+      const stored = await ImMessageDao.instance.getMessageList('g1', 'before' as never);
+      expect(stored.map((m) => [m.id, m.status]).sort()).toEqual(rows);
+      expect(ImRoomService.instance.getRoom({ roomID: 'g1' })?.message?.id).toBe(last);
+      // the stored room names the same last message, so a restart shows the same preview
+      await settle();
+      const row = (await ImRoomDao.instance.getRoomList()).find((r) => r.roomID === 'g1');
+      expect(row?.message?.id).toBe(last);
     });
-    pages = [ok(page([text('srv-1', 'g1', 4, { mid: 'local-1', userId: ME })]))];
-    expect(await run()).toBe(OfflineStatus.success);
-    expect(await stored('g1')).toEqual([['srv-1', 0, 0]]);
-    expect(ImMessageService.instance.paddingMessageList).toEqual([]);
-    const row = await ImMessageDao.instance.getLastMessage('g1');
-    expect([row?.id, row?.status]).toEqual(['srv-1', MessageStatus.success]);
   });
 
   it('cancel during the paging retry ends the wait at once and the pass reports cancel', async () => {

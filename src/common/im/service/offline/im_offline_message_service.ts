@@ -135,6 +135,8 @@ export class ImOfflineMessageService implements OfflinePass {
   private heldRoomTime = 0;
   /** The conversation list's read count when the room list was asked for. */
   private readClock = 0;
+  /** The client ids of `pendingMessages`, once a page needs them. */
+  private pendingIds: Set<string> | undefined;
 
   async start(): Promise<OfflineStatus> {
     this.cancelWaiter = deferred<boolean>();
@@ -447,8 +449,8 @@ export class ImOfflineMessageService implements OfflinePass {
       }
       // one unreadable message is skipped, not the page: the sequence still moves past it
       const record = ImMessage.tryFromMessage(m);
-      if (record !== undefined) {
-        // our own message whose answer was lost: the server's copy replaces the local one
+      if (record !== undefined && !this._isPending(m.mid)) {
+        // our own message whose local copy failed, or was sent after the pass began: the server's copy replaces it
         if (m.mid !== '' && m.mid !== m.id && ImUserService.instance.isSelf(m.userId)) {
           matched.push({ localId: m.mid, message: m });
         }
@@ -540,7 +542,8 @@ export class ImOfflineMessageService implements OfflinePass {
       if (!read && Number(wire.unreadMessageCount) > (cached.unreadMessageCount ?? 0)) {
         ImProviderMessage.handleRemind(enter.inRoom(wire.roomId), false, wire.roomId);
       }
-      this._merge(cached, wire);
+      if (this._isPending(wire.lastMessage?.mid)) await this._keepStoredLast(cached, wire);
+      else this._merge(cached, wire);
       if (enter.inRoom(wire.roomId)) void enter.refreshRoomMessage(wire.roomId);
     }
     if (held.completedNew.length + held.completedUpdated.length > 0) {
@@ -548,6 +551,33 @@ export class ImOfflineMessageService implements OfflinePass {
       this._updateRoomTimestamp([...held.completedUpdated, ...held.completedNew]);
     }
     Logger.debug('(响应)同步历史消息最新seq: ' + ImSnapshotService.instance.snapshot.syncSeq);
+  }
+
+  /**
+   * A message still being sent here, when the pass began: its local copy stays the one row,
+   * and the answer to its sending completes it.
+   */
+  private _isPending(clientId: string | undefined): boolean {
+    if (clientId === undefined || clientId === '') return false;
+    this.pendingIds ??= new Set(this.pendingMessages.map((p) => p.uuid ?? '').filter((id) => id !== ''));
+    return this.pendingIds.has(clientId);
+  }
+
+  /**
+   * A room whose last message on the server is one still being sent here keeps what is
+   * stored: the newest stored message when it is another one than the server's last,
+   * else the cached room as it is.
+   */
+  private async _keepStoredLast(cached: ImRoom, wire: Room): Promise<void> {
+    const stored = await ImMessageDao.instance.getLastMessage(wire.roomId);
+    const seq = stored?.seq ?? 0;
+    if (stored !== undefined && seq > 0 && seq !== Number(wire.lastMessage?.seq ?? 0n)) {
+      this._merge(cached, wire, { lastMessage: stored });
+      ImRoomDao.instance.updateRoomMsgIDByMessage(stored);
+      return;
+    }
+    // the page wrote the row with the server's copy as last message, which is not stored
+    if (cached.message !== undefined) ImRoomDao.instance.updateRoomMsgIDByMessage(cached.message);
   }
 
   /** Commits the held pages without their sequence: the rows stay, the sequence does not move. */
@@ -694,7 +724,11 @@ export class ImOfflineMessageService implements OfflinePass {
   }
 
   /** Merges a listed room into its cached one; a read made here since the list was asked for stays. */
-  private _merge(cached: ImRoom, wire: Room, options: { checkMergeMessage?: boolean } = {}): void {
+  private _merge(
+    cached: ImRoom,
+    wire: Room,
+    options: { checkMergeMessage?: boolean; lastMessage?: ImMessage } = {},
+  ): void {
     const read = ImRoomService.instance.readSince(cached, this.readClock);
     const { unreadMessageCount, hasMention } = cached;
     cached.mergeWithRoom(wire, options);
@@ -728,6 +762,7 @@ export class ImOfflineMessageService implements OfflinePass {
     }
     this.listedRoomIds = [];
     this.pendingMessages = [];
+    this.pendingIds = undefined;
     this.cancelWaiter = undefined;
     // a pass that ends uncancelled still answers a cancel that comes too late to matter
     waiter?.resolve(true);
