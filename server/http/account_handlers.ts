@@ -259,6 +259,9 @@ export const accountHandlers: Partial<Record<ApiName, Handler>> = {
     if (user.isUserPassword === 1 && !ctx.store.checkPassword(user.userId, oldPassword)) return fail('原密码错误');
     if (userPassword === '') return fail('密码不能为空');
     ctx.store.setPassword(user.userId, userPassword);
+    // whoever knew the old password is signed out everywhere else; this session stays
+    ctx.store.revokeSessions(user.userId, bearerToken(input.headers.authorization));
+    ctx.endSessions(user.userId);
     return OK;
   },
 
@@ -275,8 +278,7 @@ export const accountHandlers: Partial<Record<ApiName, Handler>> = {
   },
 
   logout: (input, ctx) => {
-    const auth = input.headers.authorization ?? '';
-    const token = auth.slice(auth.indexOf(' ') + 1);
+    const token = bearerToken(input.headers.authorization);
     const access = ctx.store.checkAccess(token);
     ctx.store.revokeToken(token);
     if (typeof access !== 'string') ctx.endSessions(access.userId);
@@ -301,5 +303,14 @@ function setPasswordBySms(ctx: HttpContext, captchaToken: string, password: stri
   const user = ctx.store.userByMobile(mobile);
   if (user === undefined) return fail('该手机号未注册');
   ctx.store.setPassword(user.userId, password);
+  // a reset is for a password lost or known to others: no session of the old one stays
+  ctx.store.revokeSessions(user.userId);
+  ctx.endSessions(user.userId);
   return OK;
+}
+
+/** The token of an "Authorization" value ("Bearer <token>"). */
+function bearerToken(authorization: string | undefined): string {
+  const auth = authorization ?? '';
+  return auth.slice(auth.indexOf(' ') + 1);
 }
