@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -23,7 +23,7 @@ const DEMO_MEDIA_BEFORE_MS = 4 * 24 * 60 * 60 * 1000;
 import { SqliteStore } from './store/sqlite_store.js';
 import { DEFAULT_SERVER_LIMITS, type ServerLimits } from './request_limits.js';
 import { UploadSlots } from './http/upload_slots.js';
-import { capConnectionsPerAddress } from './connection_cap.js';
+import { guardConnections } from './connection_guards.js';
 import type { ServerStore } from './store/server_store.js';
 
 export interface LocalServerOptions {
@@ -56,6 +56,8 @@ export interface LocalServer {
   /** The node server; the socket session is attached to it. */
   readonly httpServer: Server;
   readonly sockets: SocketServer;
+  /** Where upload bodies are written while they arrive, before they are stored under their keys. */
+  readonly incomingDir: string;
   close(): Promise<void>;
   /** Stops this server and starts a new one on the same port and database file, as after a crash. */
   restart(): Promise<LocalServer>;
@@ -80,7 +82,6 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   const limits: ServerLimits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
   // bodies arrive beside the stored uploads, never inside what is served
   const incomingDir = mkdtempSync(join(tmpdir(), 'local-server-incoming-'));
-  mkdirSync(incomingDir, { recursive: true });
   const uploads = new UploadSlots(limits);
   const httpHandler = createHttpHandler({
     envelope,
@@ -110,7 +111,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
         if (!res.headersSent) res.writeHead(500).end();
       });
   });
-  capConnectionsPerAddress(server, limits.connectionsPerAddress);
+  guardConnections(server, { perAddress: limits.connectionsPerAddress, idleMs: limits.headersTimeoutMs });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
@@ -163,6 +164,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     controls,
     httpServer: server,
     sockets,
+    incomingDir,
     close,
     restart: async () => {
       if (options.dbPath === undefined || options.dbPath === ':memory:') {
