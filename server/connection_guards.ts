@@ -26,5 +26,5 @@ export function guardConnections(server: Server, { perAddress, idleMs }: { perAd
     socket.setTimeout(idleMs);
   });
   server.on('request', (req) => req.socket.setTimeout(0));
-  server.on('upgrade', (_req, socket) => socket.setTimeout(0));
+  server.on('upgrade', (req) => req.socket.setTimeout(0));
 }

@@ -71,7 +71,7 @@ async function put<Desc extends DescMessage>(
   const res = await fetch(`${server.url}${path}`, {
     method: 'PUT',
     headers: { authorization: auth, 'content-type': 'application/protobuf' },
-    body: server.envelope.encrypt(toBinary(desc, create(desc, init))),
+    body: new Uint8Array(server.envelope.encrypt(toBinary(desc, create(desc, init)))),
   });
   const bytes = new Uint8Array(await res.arrayBuffer());
   const envelope = fromBinary(ApiResSchema, server.envelope.decrypt(bytes));
