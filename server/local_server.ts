@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -21,6 +21,9 @@ import { seedMedia } from './chat/media_seed.js';
 /** Further back than the seeded chat history (three days). */
 const DEMO_MEDIA_BEFORE_MS = 4 * 24 * 60 * 60 * 1000;
 import { SqliteStore } from './store/sqlite_store.js';
+import { DEFAULT_SERVER_LIMITS, type ServerLimits } from './request_limits.js';
+import { UploadSlots } from './http/upload_slots.js';
+import { guardConnections } from './connection_guards.js';
 import type { ServerStore } from './store/server_store.js';
 
 export interface LocalServerOptions {
@@ -38,6 +41,8 @@ export interface LocalServerOptions {
   testControl?: boolean;
   /** Who holds an access token; by default the store's own sessions answer. */
   verifyToken?: (token: string) => string | undefined;
+  /** Body sizes, time-outs and connection bounds; tests shorten some. */
+  limits?: Partial<ServerLimits>;
 }
 
 export interface LocalServer {
@@ -51,6 +56,8 @@ export interface LocalServer {
   /** The node server; the socket session is attached to it. */
   readonly httpServer: Server;
   readonly sockets: SocketServer;
+  /** Where upload bodies are written while they arrive, before they are stored under their keys. */
+  readonly incomingDir: string;
   close(): Promise<void>;
   /** Stops this server and starts a new one on the same port and database file, as after a crash. */
   restart(): Promise<LocalServer>;
@@ -72,9 +79,30 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   // the socket session is attached to the HTTP server, so it exists only once that does
   const attached: { sockets?: SocketServer } = {};
   const endSessions = (userId: string): void => attached.sockets?.endRevokedSessions(userId);
-  const httpHandler = createHttpHandler({ envelope, store, db, controls, settings, endSessions });
+  const limits: ServerLimits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
+  // bodies arrive beside the stored uploads, never inside what is served
+  const incomingDir = mkdtempSync(join(tmpdir(), 'local-server-incoming-'));
+  const uploads = new UploadSlots(limits);
+  const httpHandler = createHttpHandler({
+    envelope,
+    store,
+    db,
+    controls,
+    settings,
+    endSessions,
+    limits,
+    uploads,
+    incomingDir,
+  });
   let testControls: TestControlContext | undefined;
-  const server: Server = createServer((req, res) => {
+  const serverOptions = {
+    // a connection that never finishes its request head goes; so does a keep-alive one left idle
+    headersTimeout: limits.headersTimeoutMs,
+    // bodies have their own time-outs by kind (calls and uploads), read by the router
+    requestTimeout: 0,
+    connectionsCheckingInterval: Math.min(1000, Math.max(10, Math.floor(limits.headersTimeoutMs / 4))),
+  };
+  const server: Server = createServer(serverOptions, (req, res) => {
     if (testControls === undefined || !(req.url ?? '').startsWith('/test/')) return httpHandler(req, res);
     const context = testControls;
     void readAll(req)
@@ -83,6 +111,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
         if (!res.headersSent) res.writeHead(500).end();
       });
   });
+  guardConnections(server, { perAddress: limits.connectionsPerAddress, idleMs: limits.headersTimeoutMs });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
@@ -97,8 +126,15 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   const sockets = new SocketServer(server, {
     envelope,
     verifyToken,
-    // a token that merely expired keeps its socket until the client refreshes
+    // a token that merely expired is told apart: its socket goes at its expiry, or when the client refreshes
     isRevoked: options.verifyToken === undefined ? (token) => store.checkAccess(token) === 'unknown' : undefined,
+    tokenExpiresAt:
+      options.verifyToken === undefined
+        ? (token) => {
+            const access = store.checkAccess(token);
+            return typeof access === 'string' ? undefined : access.expiresAt;
+          }
+        : undefined,
   });
   attached.sockets = sockets;
   const freshChat = chatDb(db).isEmpty();
@@ -117,6 +153,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       server.close(() => resolve());
     });
     db.close();
+    rmSync(incomingDir, { recursive: true, force: true });
   };
   return {
     url: `http://127.0.0.1:${port}`,
@@ -127,6 +164,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     controls,
     httpServer: server,
     sockets,
+    incomingDir,
     close,
     restart: async () => {
       if (options.dbPath === undefined || options.dbPath === ':memory:') {

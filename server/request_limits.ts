@@ -12,6 +12,47 @@ export const CALL_BODY_LIMIT = 1 * MIB;
 export const SOCKET_PACKET_LIMIT = 4 * MIB;
 
 /**
+ * Entries of any one list a request carries (user ids, member entries, mentions, forward targets), nested
+ * payloads included: a group is made or changed with its members picked by hand, and no list the client
+ * builds comes near it. A longer list is refused before any of its entries is looked at.
+ */
+export const LIST_LIMIT = 1000;
+/** Distinct conversations one forward goes to: the picker's select-all takes the recent conversations. */
+export const FORWARD_TARGET_LIMIT = 100;
+
+/** How the HTTP side holds up against slow, idle, oversized and parallel senders; tests shorten them. */
+export interface ServerLimits {
+  callBodyBytes: number;
+  uploadBodyBytes: number;
+  /** A refused body is read and dropped up to this many bytes, so that the sender gets to read the answer. */
+  refusedBodyDrainBytes: number;
+  /** From the connection (or the end of the last answer) to the end of a request's head. */
+  headersTimeoutMs: number;
+  /** The whole body of a call: 1 MiB at most, sent at once. */
+  callBodyTimeoutMs: number;
+  /** The whole body of an upload: 100 MiB over a slow mobile link. */
+  uploadBodyTimeoutMs: number;
+  /** Open connections (HTTP and socket) from one address; a browser holds about seven. */
+  connectionsPerAddress: number;
+  /** Uploads being received at once, from everyone. */
+  uploadsAtOnce: number;
+  /** Uploads being received at once for one user: the picture picker sends up to nine at a time. */
+  uploadsPerUser: number;
+}
+
+export const DEFAULT_SERVER_LIMITS: ServerLimits = {
+  callBodyBytes: CALL_BODY_LIMIT,
+  uploadBodyBytes: UPLOAD_BODY_LIMIT,
+  refusedBodyDrainBytes: 256 * MIB,
+  headersTimeoutMs: 10_000,
+  callBodyTimeoutMs: 30_000,
+  uploadBodyTimeoutMs: 10 * 60_000,
+  connectionsPerAddress: 128,
+  uploadsAtOnce: 16,
+  uploadsPerUser: 9,
+};
+
+/**
  * Longest text, in code points, of each named field of any request, nested messages and payloads included.
  * Each is well above what the client lets a person type, so that only a faulty or hostile sender meets it.
  */
@@ -81,20 +122,30 @@ function payloadsOf(any: Any, op: unknown): Message[] {
   return out;
 }
 
-/** The name of the first text field of a request that runs past its limit, or undefined. */
-export function overlongField(desc: DescMessage, message: Message, depth = 0): string | undefined {
-  if (depth > MAX_DEPTH) return desc.typeName;
+/** What a request breaks: a text past its length, or a list past its entries (or nesting past its depth). */
+export interface Breach {
+  field: string;
+  kind: 'text' | 'list';
+}
+
+/** The first field of a request that runs past its limit, or undefined; a long list is never walked. */
+export function requestBreach(desc: DescMessage, message: Message, depth = 0): Breach | undefined {
+  if (depth > MAX_DEPTH) return { field: desc.typeName, kind: 'text' };
   const record = message as unknown as Record<string, unknown>;
   for (const field of desc.fields) {
     const value = record[field.localName];
+    if (field.fieldKind === 'list' && (value as unknown[]).length > LIST_LIMIT)
+      return { field: field.name, kind: 'list' };
     const limit = TEXT_LIMITS[field.name];
     if (field.fieldKind === 'scalar' && limit !== undefined && typeof value === 'string') {
-      if (longerThan(value, limit)) return field.name;
+      if (longerThan(value, limit)) return { field: field.name, kind: 'text' };
     } else if (field.fieldKind === 'list' && field.listKind === 'scalar' && limit !== undefined) {
-      if ((value as unknown[]).some((item) => typeof item === 'string' && longerThan(item, limit))) return field.name;
+      if ((value as unknown[]).some((item) => typeof item === 'string' && longerThan(item, limit))) {
+        return { field: field.name, kind: 'text' };
+      }
     } else if (field.fieldKind === 'list' && field.listKind === 'message') {
       for (const item of value as Message[]) {
-        const found = overlongField(field.message, item, depth + 1);
+        const found = requestBreach(field.message, item, depth + 1);
         if (found !== undefined) return found;
       }
     } else if (field.fieldKind === 'message' && value !== undefined) {
@@ -103,7 +154,7 @@ export function overlongField(desc: DescMessage, message: Message, depth = 0): s
           ? payloadsOf(value as Any, record.op).map((m) => [wireSchemaOf(m.$typeName) as DescMessage, m] as const)
           : [[field.message, value as Message] as const];
       for (const [innerDesc, innerMessage] of inner) {
-        const found = overlongField(innerDesc, innerMessage, depth + 1);
+        const found = requestBreach(innerDesc, innerMessage, depth + 1);
         if (found !== undefined) return found;
       }
     }
@@ -113,3 +164,10 @@ export function overlongField(desc: DescMessage, message: Message, depth = 0): s
 
 /** The answer to a request with an overlong text: a 400 with an enciphered envelope, as other refusals. */
 export const TEXT_TOO_LONG = { code: 400, message: '内容过长' } as const;
+/** The answer to a request with an overlong list. */
+export const LIST_TOO_LONG = { code: 400, message: '列表过长' } as const;
+
+/** The refusal a breach gets. */
+export function breachAnswer(breach: Breach): { code: number; message: string } {
+  return breach.kind === 'text' ? TEXT_TOO_LONG : LIST_TOO_LONG;
+}

@@ -230,11 +230,9 @@ export class ChatDb {
   }
 
   addMember(roomId: string, user: { userId: string; nickname: string }, operateTime: number, roomRole = 0): void {
-    this.db
-      .prepare(
-        'INSERT OR REPLACE INTO chat_member (room_id, user_id, nickname, room_role, operate_time) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(roomId, user.userId, user.nickname, roomRole, operateTime);
+    this.prepared(
+      'INSERT OR REPLACE INTO chat_member (room_id, user_id, nickname, room_role, operate_time) VALUES (?, ?, ?, ?, ?)',
+    ).run(roomId, user.userId, user.nickname, roomRole, operateTime);
   }
 
   room(roomId: string): RoomRow | undefined {
@@ -242,7 +240,8 @@ export class ChatDb {
   }
 
   member(roomId: string, userId: string): MemberRow | undefined {
-    return this.db.prepare('SELECT * FROM chat_member WHERE room_id = ? AND user_id = ?').get(roomId, userId) as
+    // asked for every listed member of a group change: prepared once
+    return this.prepared('SELECT * FROM chat_member WHERE room_id = ? AND user_id = ?').get(roomId, userId) as
       MemberRow | undefined;
   }
 

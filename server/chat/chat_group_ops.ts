@@ -85,6 +85,11 @@ function liveMembers(ctx: Ctx, roomId: string): string[] {
     .map((m) => m.user_id);
 }
 
+/** Each listed user once, in list order: a member listed again is no more work. */
+function distinctIds(users: readonly { userId: string }[]): string[] {
+  return [...new Set(users.map((u) => u.userId))];
+}
+
 function userOf(ctx: Ctx, userId: string) {
   return create(UserSchema, { userId, nickname: ctx.nameOf(userId) ?? '' });
 }
@@ -156,7 +161,7 @@ function memberChange(ctx: Ctx, minRole: number, fields: (req: RoomReq) => Membe
   const newRole = role;
   return groupOp(ctx, minRole, (req, _actor, actorRole, now) => {
     const roomId = req.room?.roomId ?? '';
-    const ids = req.users.map((u) => u.userId);
+    const ids = distinctIds(req.users);
     const roles = targetRoles(ctx, roomId, ids);
     if (!Array.isArray(roles)) return roles;
     if (!outranks(actorRole, roles)) return refuse(NOT_ALLOWED, '没有权限');
@@ -186,12 +191,10 @@ function createGroup(ctx: Ctx) {
     const roomId = `g-${randomUUID()}`;
     const wanted = req.room?.users ?? [];
     ctx.chat.addRoom({ roomId, roomType: 1, roomName: req.room?.roomName ?? '', operateTime: now });
-    const seen = new Set<string>();
     const members: string[] = [];
-    for (const id of [userId, ...wanted.map((u) => u.userId)]) {
+    for (const id of distinctIds([{ userId }, ...wanted])) {
       const nickname = ctx.nameOf(id);
-      if (nickname === undefined || seen.has(id)) continue;
-      seen.add(id);
+      if (nickname === undefined) continue;
       members.push(id);
       ctx.chat.addMember(roomId, { userId: id, nickname }, now, id === userId ? OWNER : MEMBER);
     }
@@ -210,10 +213,10 @@ export function installGroupOps(sockets: SocketServer, chat: ChatDb, nameOf: (us
     room_user: groupOp(ctx, MEMBER, (req, _actor, _role, now) => {
       const roomId = req.room?.roomId ?? '';
       const added = new Map<string, string>();
-      for (const user of req.users) {
-        const nickname = nameOf(user.userId);
+      for (const id of distinctIds(req.users)) {
+        const nickname = nameOf(id);
         if (nickname === undefined) return refuse(NOT_FOUND, '用户不存在');
-        if (!chat.isMember(roomId, user.userId)) added.set(user.userId, nickname);
+        if (!chat.isMember(roomId, id)) added.set(id, nickname);
       }
       if (added.size === 0) return refuse(REFUSED, '成员已在群聊中');
       for (const [id, nickname] of added) chat.addMember(roomId, { userId: id, nickname }, now);
@@ -224,7 +227,7 @@ export function installGroupOps(sockets: SocketServer, chat: ChatDb, nameOf: (us
     }),
     room_user_remove: groupOp(ctx, ADMIN, (req, actor, role, now) => {
       const roomId = req.room?.roomId ?? '';
-      const ids = req.users.map((u) => u.userId);
+      const ids = distinctIds(req.users);
       if (ids.includes(actor)) return refuse(REFUSED, '不能移除自己');
       const roles = targetRoles(ctx, roomId, ids);
       if (!Array.isArray(roles)) return roles;
@@ -254,7 +257,7 @@ export function installGroupOps(sockets: SocketServer, chat: ChatDb, nameOf: (us
     room_admin_delete: memberChange(ctx, OWNER, () => ({ room_role: MEMBER }), MEMBER),
     room_user_shut_up: groupOp(ctx, ADMIN, (req, _actor, role, now) => {
       const roomId = req.room?.roomId ?? '';
-      const ids = req.users.map((u) => u.userId);
+      const ids = distinctIds(req.users);
       const roles = targetRoles(ctx, roomId, ids);
       if (!Array.isArray(roles)) return roles;
       if (!outranks(role, roles)) return refuse(NOT_ALLOWED, '没有权限');

@@ -23,6 +23,7 @@ import { AnySchema } from '@bufbuild/protobuf/wkt';
 import { payloadOf, type Handler } from '../http/handler_types.js';
 import type { ServerDb } from '../store/server_db.js';
 import type { OpAnswer, SocketServer } from '../socket/socket_server.js';
+import { FORWARD_TARGET_LIMIT } from '../request_limits.js';
 import { qosFor } from './qos.js';
 import { chatDb, type ChatDb, type NewMessage } from './chat_db.js';
 import { installGroupOps } from './chat_group_ops.js';
@@ -34,6 +35,15 @@ const FRIEND_DELETED = 1002;
 const MUTED = 1003;
 const NOT_IN_GROUP = 1004;
 const NOT_ALLOWED = 403;
+const REFUSED = 400;
+
+/**
+ * Kinds only the server writes, inside the operations that make them: a member's "message" or forward of one
+ * would show everyone a system line or a notice nobody set. Call records ("trtc") are written by the side that
+ * ended the call, so they stay a member's kind.
+ */
+const SYSTEM_KINDS: ReadonlySet<string> = new Set(['tip', 'room_notice']);
+const SYSTEM_KIND: OpAnswer = { code: NOT_ALLOWED, message: '不能发送系统消息' };
 
 /** Conversation and message paths of the local server. */
 export const chatHandlers: Partial<Record<ApiName, Handler>> = {
@@ -102,11 +112,16 @@ function incoming(req: Message, userId: string, now: number): NewMessage {
   };
 }
 
-/** Why the sender may not write in the room now, if they may not: mutes in a group, the peer's choice one-to-one. */
+/**
+ * Why the sender may not write in the room now, if they may not: not a live member, muted in a group, or the
+ * peer's choice one-to-one. Every road into a room ("message", each target of a forward) asks this.
+ */
 function refusal(chat: ChatDb, db: ServerDb, roomId: string, userId: string): OpAnswer | undefined {
   const room = chat.room(roomId);
   const me = chat.member(roomId, userId);
-  if (room === undefined || me === undefined) return undefined;
+  if (room === undefined || me === undefined || me.deleted === 1) {
+    return { code: NOT_IN_GROUP, message: '你不在该会话中' };
+  }
   if (room.room_type === 1) {
     const muted = me.shut_up === 1 || (room.room_shut_up === 1 && me.room_role === 0);
     return muted ? { code: MUTED, message: '你已被禁言' } : undefined;
@@ -125,9 +140,7 @@ function refusal(chat: ChatDb, db: ServerDb, roomId: string, userId: string): Op
 function sendOp(chat: ChatDb, sockets: SocketServer, db: ServerDb) {
   return (userId: string, request: unknown, _event: string, socketId: string): OpAnswer => {
     const req = request as Message;
-    if (chat.room(req.roomId) === undefined || !chat.isMember(req.roomId, userId)) {
-      return { code: NOT_IN_GROUP, message: '你不在该会话中' };
-    }
+    if (SYSTEM_KINDS.has(req.op)) return SYSTEM_KIND;
     const refused = refusal(chat, db, req.roomId, userId);
     if (refused !== undefined) return refused;
     const message = incoming(req, userId, Date.now());
@@ -194,14 +207,22 @@ function apiRes(code: number, message: string, payload?: Message) {
   return res;
 }
 
-function forwardOp(chat: ChatDb, sockets: SocketServer) {
+function forwardOp(chat: ChatDb, sockets: SocketServer, db: ServerDb) {
   return (userId: string, request: unknown, _event: string, socketId: string): OpAnswer => {
     const req = request as ForwardMessage;
-    const groups = req.rooms.map((target) => {
+    if (SYSTEM_KINDS.has(req.op)) return SYSTEM_KIND;
+    // one copy per conversation, however often a room is listed
+    const seen = new Set<string>();
+    const targets = req.rooms.filter((target) => !seen.has(target.roomId) && seen.add(target.roomId));
+    if (targets.length > FORWARD_TARGET_LIMIT) {
+      return { code: REFUSED, message: `一次最多转发给${FORWARD_TARGET_LIMIT}个会话` };
+    }
+    const groups = targets.map((target) => {
       const group = create(ForwardMessageGroupSchema, { roomId: target.roomId });
-      if (!chat.isMember(target.roomId, userId)) {
-        group.forward = apiRes(NOT_IN_GROUP, '你不在该会话中');
-        if (target.memoId !== '') group.memo = apiRes(NOT_IN_GROUP, '你不在该会话中');
+      const refused = refusal(chat, db, target.roomId, userId);
+      if (refused !== undefined) {
+        group.forward = apiRes(refused.code, refused.message ?? '');
+        if (target.memoId !== '') group.memo = apiRes(refused.code, refused.message ?? '');
         return group;
       }
       const base = { roomId: target.roomId, userId, avatar: req.avatar, nickname: req.nickname, atUserIds: [] };
@@ -242,12 +263,10 @@ export function installChatOps(sockets: SocketServer, db: ServerDb, { demoKinds 
   sockets.handlers.set('message', sendOp(chat, sockets, db));
   sockets.handlers.set('read', readOp(chat, sockets));
   sockets.handlers.set('delete', deleteOp(chat, sockets));
-  sockets.handlers.set('forward', forwardOp(chat, sockets));
-  // the people of the organisation live in the same database
-  installGroupOps(sockets, chat, (userId) => {
-    const row = db.prepare('SELECT nickname FROM users WHERE user_id = ? AND deleted = 0').get(userId);
-    return (row as { nickname: string } | undefined)?.nickname;
-  });
+  sockets.handlers.set('forward', forwardOp(chat, sockets, db));
+  // the people of the organisation live in the same database; asked once per listed member
+  const nickname = db.prepare('SELECT nickname FROM users WHERE user_id = ? AND deleted = 0');
+  installGroupOps(sockets, chat, (userId) => (nickname.get(userId) as { nickname: string } | undefined)?.nickname);
   sockets.handlers.set('open_session', (userId, request) => {
     const req = request as SessionReq;
     if (!chat.isMember(req.roomId, userId)) return { code: NOT_ALLOWED, message: '不是会话成员' };

@@ -205,12 +205,12 @@ export const accountHandlers: Partial<Record<ApiName, Handler>> = {
 
   userFindPassword: (input, ctx) => {
     const { captchaToken, password } = input.body as FindPasswordReq;
-    return setPasswordBySms(ctx, captchaToken, password);
+    return setPasswordBySms(ctx, captchaToken, password, input.headers.authorization);
   },
 
   userResetPassword: (input, ctx) => {
     const { captchaToken, userPassword } = input.body as ResetPasswordReq;
-    return setPasswordBySms(ctx, captchaToken, userPassword);
+    return setPasswordBySms(ctx, captchaToken, userPassword, input.headers.authorization);
   },
 
   teenModePasswordCheck: (input, ctx) => {
@@ -259,6 +259,9 @@ export const accountHandlers: Partial<Record<ApiName, Handler>> = {
     if (user.isUserPassword === 1 && !ctx.store.checkPassword(user.userId, oldPassword)) return fail('原密码错误');
     if (userPassword === '') return fail('密码不能为空');
     ctx.store.setPassword(user.userId, userPassword);
+    // whoever knew the old password is signed out everywhere else; this session stays
+    ctx.store.revokeSessions(user.userId, bearerToken(input.headers.authorization));
+    ctx.endSessions(user.userId);
     return OK;
   },
 
@@ -275,8 +278,7 @@ export const accountHandlers: Partial<Record<ApiName, Handler>> = {
   },
 
   logout: (input, ctx) => {
-    const auth = input.headers.authorization ?? '';
-    const token = auth.slice(auth.indexOf(' ') + 1);
+    const token = bearerToken(input.headers.authorization);
     const access = ctx.store.checkAccess(token);
     ctx.store.revokeToken(token);
     if (typeof access !== 'string') ctx.endSessions(access.userId);
@@ -294,12 +296,29 @@ function deleteAccount(ctx: HttpContext, userId: string): HandlerOutput {
   return OK;
 }
 
-function setPasswordBySms(ctx: HttpContext, captchaToken: string, password: string): HandlerOutput {
+function setPasswordBySms(
+  ctx: HttpContext,
+  captchaToken: string,
+  password: string,
+  authorization: string | undefined,
+): HandlerOutput {
   if (password === '') return fail('密码不能为空');
   const mobile = smsMobile(ctx, captchaToken);
   if (mobile === undefined) return BAD_SMS_TOKEN;
   const user = ctx.store.userByMobile(mobile);
   if (user === undefined) return fail('该手机号未注册');
   ctx.store.setPassword(user.userId, password);
+  // a reset is for a password lost or known to others: no session of the old one stays, except the one that
+  // reset it from the password page while signed in
+  const caller = ctx.store.checkAccess(bearerToken(authorization));
+  const own = typeof caller !== 'string' && caller.userId === user.userId;
+  ctx.store.revokeSessions(user.userId, own ? bearerToken(authorization) : undefined);
+  ctx.endSessions(user.userId);
   return OK;
+}
+
+/** The token of an "Authorization" value ("Bearer <token>"). */
+function bearerToken(authorization: string | undefined): string {
+  const auth = authorization ?? '';
+  return auth.slice(auth.indexOf(' ') + 1);
 }

@@ -131,7 +131,8 @@ export const friendHandlers: Partial<Record<ApiName, Handler>> = {
   friendRead: (input, ctx) => {
     const userId = input.userId ?? '';
     const now = Date.now();
-    const links = (input.body as ReadFriendReq).userIds
+    // each request once, however often it is listed
+    const links = [...new Set((input.body as ReadFriendReq).userIds)]
       .map((id) => ctx.store.friendLink(userId, id))
       .filter((link): link is FriendLink => link !== undefined && link.readed === 0)
       .map((link) => ({ ...link, readed: 1, updatedAt: now }));

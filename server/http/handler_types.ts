@@ -1,10 +1,12 @@
 import { create, type DescMessage, type MessageShape } from '@bufbuild/protobuf';
 import type { IncomingMessage } from 'node:http';
 import type { ServerEnvelope } from '../envelope.js';
+import type { ServerLimits } from '../request_limits.js';
 import type { ServerSettings } from '../server_settings.js';
 import type { ServerDb } from '../store/server_db.js';
 import type { ServerStore } from '../store/server_store.js';
 import type { TestControls } from './test_controls.js';
+import type { UploadSlots } from './upload_slots.js';
 
 export interface HttpContext {
   envelope: ServerEnvelope;
@@ -15,6 +17,11 @@ export interface HttpContext {
   settings: ServerSettings;
   /** Closes the user's sockets whose token no longer holds (signed out, refreshed away, account gone). */
   endSessions(userId: string): void;
+  limits: ServerLimits;
+  /** Uploads being received now. */
+  uploads: UploadSlots;
+  /** Where upload bodies are written while they arrive. */
+  incomingDir: string;
 }
 
 export interface HandlerInput {

@@ -58,10 +58,21 @@ function formFile(
 interface Saved {
   path: string;
   size: number;
-  bytes: Uint8Array;
 }
 
+/** A picture is read once, for its copies; any other file is copied from disk as it came. */
 async function save(ctx: HttpContext, { file, key }: FormFile): Promise<Saved | undefined> {
+  try {
+    return { path: await ctx.store.saveUpload(key, file), size: file.size };
+  } catch {
+    return undefined;
+  }
+}
+
+async function savePicture(
+  ctx: HttpContext,
+  { file, key }: FormFile,
+): Promise<(Saved & { bytes: Uint8Array }) | undefined> {
   const bytes = new Uint8Array(await file.arrayBuffer());
   try {
     return { path: await ctx.store.saveUpload(key, bytes), size: bytes.length, bytes };
@@ -114,7 +125,7 @@ export const handlers: Partial<Record<ApiName, Handler>> = {
     const image = formFile(ctx, input, 'file', 'key');
     if (refused(image)) return image;
     if (ctx.controls.takeUploadFailure()) return UPLOAD_FAILED;
-    const saved = await save(ctx, image);
+    const saved = await savePicture(ctx, image);
     if (saved === undefined) return BAD_UPLOAD;
     // a file jimp cannot read is kept as it is: the client draws it from the original
     const copies = await pictureCopies(saved.bytes);
@@ -139,7 +150,7 @@ export const handlers: Partial<Record<ApiName, Handler>> = {
     if (refused(thumbFile)) return thumbFile;
     if (ctx.controls.takeUploadFailure()) return UPLOAD_FAILED;
     const video = await save(ctx, videoFile);
-    const thumb = await save(ctx, thumbFile);
+    const thumb = await savePicture(ctx, thumbFile);
     if (video === undefined || thumb === undefined) return BAD_UPLOAD;
     const copies = await pictureCopies(thumb.bytes);
     return {

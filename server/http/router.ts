@@ -2,7 +2,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fromBinary, type Message } from '@bufbuild/protobuf';
 import { ApiCatalogue, ID_SEGMENT, type ApiEntry, type ApiName } from '../../src/common/core/net/api_catalogue.js';
 import { chatHandlers } from '../chat/chat_routes.js';
-import { CALL_BODY_LIMIT, overlongField, TEXT_TOO_LONG, UPLOAD_BODY_LIMIT } from '../request_limits.js';
+import { breachAnswer, requestBreach } from '../request_limits.js';
+import { formBoundary, MultipartStream } from './multipart_stream.js';
+import { readBody, readChunks, refuseAfterDrain } from './request_body.js';
 import { accountHandlers } from './account_handlers.js';
 import { serveUpload } from './upload_serving.js';
 import { applyCors } from './cors.js';
@@ -12,6 +14,9 @@ import { noticeVipHandlers } from './notice_vip_handlers.js';
 import { PACKAGE_PATH_PREFIX, servePackage } from './package_download.js';
 import { systemHandlers } from './system_handlers.js';
 import type { HandlerInput, HandlerOutput, HttpContext } from './handler_types.js';
+
+/** How soon a refused upload may come again: one of the running ones is done by then. */
+const UPLOAD_RETRY_AFTER_S = 5;
 
 const handlers = {
   ...coreHandlers,
@@ -73,33 +78,6 @@ function match(method: string, rawPath: string): { route: Route; id?: string } |
   return undefined;
 }
 
-/** The body, or the bytes read so far once it runs past the limit; the rest is never kept. */
-async function readBody(
-  req: IncomingMessage,
-  limit: number,
-  bytesPerSecond = 0,
-): Promise<{ body: Buffer; tooLarge: boolean }> {
-  const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > limit) return { body: Buffer.alloc(0), tooLarge: true };
-  const chunks: Buffer[] = [];
-  let length = 0;
-  for await (const chunk of req) {
-    length += (chunk as Buffer).length;
-    if (length > limit) return { body: Buffer.concat(chunks), tooLarge: true };
-    chunks.push(chunk as Buffer);
-    // a test's slow link: not reading holds the sender back through the socket
-    if (bytesPerSecond > 0) await sleep(((chunk as Buffer).length / bytesPerSecond) * 1000);
-  }
-  return { body: Buffer.concat(chunks), tooLarge: false };
-}
-
-/** 413, then the rest of the body is read and dropped so that the sender gets to read the answer. */
-function refuseBody(req: IncomingMessage, res: ServerResponse): void {
-  res.writeHead(413, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
-  res.end('Payload Too Large');
-  req.resume();
-}
-
 /** Small stand-ins for the operator's user agreement and privacy policy pages. */
 const INFO_PAGES: Record<string, string> = {
   '/pages/agreement': infoPage('用户协议', '本页面是开发服务器提供的用户协议示例。'),
@@ -119,14 +97,6 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-async function parseForm(req: IncomingMessage, body: Buffer): Promise<FormData> {
-  const headers = new Headers();
-  for (const [name, value] of Object.entries(req.headers)) {
-    if (typeof value === 'string') headers.set(name, value);
-  }
-  return new Request('http://local/', { method: 'POST', headers, body: new Uint8Array(body) }).formData();
-}
-
 /** The HTTP side of the local server: health, uploaded files and every catalogued path. */
 export function createHttpHandler(ctx: HttpContext): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
@@ -137,17 +107,35 @@ export function createHttpHandler(ctx: HttpContext): (req: IncomingMessage, res:
   };
 }
 
-async function handle(ctx: HttpContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  if (applyCors(req, res)) return;
-  const method = (req.method ?? 'GET').toLowerCase();
-  const rawPath = (req.url ?? '/').split('?')[0] as string;
-  const found = match(method, rawPath);
-  const limit = found?.route.entry.request === 'form' ? UPLOAD_BODY_LIMIT : CALL_BODY_LIMIT;
-  const upload = found?.route.entry.request === 'form';
-  const { body, tooLarge } = await readBody(req, limit, upload ? ctx.controls.uploadRate : 0);
-  ctx.controls.record({ method, path: rawPath, headers: { ...req.headers }, bodyLength: body.length });
-  if (tooLarge) return refuseBody(req, res);
+/** A request answered before or instead of its body: the rest of the body is read first (up to a bound). */
+function refuse(
+  ctx: HttpContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  upload: boolean,
+  answer: { status: number; text: string; headers?: Record<string, string> },
+): Promise<void> {
+  const { refusedBodyDrainBytes, uploadBodyTimeoutMs, callBodyTimeoutMs } = ctx.limits;
+  const timeoutMs = upload ? uploadBodyTimeoutMs : callBodyTimeoutMs;
+  return refuseAfterDrain(req, res, answer, { bytes: refusedBodyDrainBytes, timeoutMs });
+}
 
+const TOO_LARGE = { status: 413, text: 'Payload Too Large' };
+/** A body that takes longer than its time-out: the connection goes with the answer. */
+function timedOut(req: IncomingMessage, res: ServerResponse): void {
+  res.writeHead(408, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+  res.end('Request Timeout', () => req.socket.destroy());
+}
+
+/** The user an access token signs in, or undefined. */
+function signedInUser(ctx: HttpContext, req: IncomingMessage): string | undefined {
+  const auth = req.headers.authorization ?? '';
+  const access = ctx.store.checkAccess(auth.slice(auth.indexOf(' ') + 1));
+  return typeof access === 'string' ? undefined : access.userId;
+}
+
+/** The test faults armed for the path; true when one of them answered (or dropped) the request. */
+async function applyFaults(ctx: HttpContext, req: IncomingMessage, res: ServerResponse, rawPath: string) {
   for (const fault of ctx.controls.take(rawPath)) {
     switch (fault.kind) {
       case 'delay':
@@ -155,17 +143,93 @@ async function handle(ctx: HttpContext, req: IncomingMessage, res: ServerRespons
         break;
       case 'drop':
         req.socket.destroy();
-        return;
+        return true;
       case 'status':
-        return plain(res, fault.status);
+        plain(res, fault.status);
+        return true;
       case 'unauthorized':
-        return plain(res, 401, 'Unauthorized');
+        plain(res, 401, 'Unauthorized');
+        return true;
       case 'garbage':
         res.writeHead(200, { 'content-type': 'application/protobuf' });
         res.end(Buffer.alloc(17, 7));
-        return;
+        return true;
     }
   }
+  return false;
+}
+
+/**
+ * An upload: signed in and given a slot before its body is read, then streamed part by part to disk, so that
+ * neither one large upload nor many at once hold their bodies in memory.
+ */
+async function handleUpload(
+  ctx: HttpContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  method: string,
+  rawPath: string,
+  found: { route: Route; id?: string },
+): Promise<void> {
+  const record = (bodyLength: number): void =>
+    ctx.controls.record({ method, path: rawPath, headers: { ...req.headers }, bodyLength });
+  const limits = ctx.limits;
+  if (Number(req.headers['content-length'] ?? 0) > limits.uploadBodyBytes) {
+    record(0);
+    return refuse(ctx, req, res, true, TOO_LARGE);
+  }
+  const userId = signedInUser(ctx, req);
+  if (userId === undefined) {
+    record(0);
+    return refuse(ctx, req, res, true, { status: 401, text: 'Unauthorized' });
+  }
+  const release = ctx.uploads.take(userId);
+  if (release === undefined) {
+    record(0);
+    return refuse(ctx, req, res, true, {
+      status: 503,
+      text: 'Too many uploads at once',
+      headers: { 'retry-after': String(UPLOAD_RETRY_AFTER_S) },
+    });
+  }
+  const boundary = formBoundary(req.headers['content-type']);
+  const parts = boundary === undefined ? undefined : new MultipartStream(boundary, ctx.incomingDir);
+  try {
+    const rules = { limit: limits.uploadBodyBytes, timeoutMs: limits.uploadBodyTimeoutMs };
+    const { end, received } = await readChunks(req, { ...rules, bytesPerSecond: ctx.controls.uploadRate }, (chunk) =>
+      parts?.write(chunk),
+    );
+    record(received);
+    if (end === 'tooLarge') return await refuse(ctx, req, res, true, TOO_LARGE);
+    if (end === 'timedOut') return timedOut(req, res);
+    if (end === 'aborted') return;
+    if (await applyFaults(ctx, req, res, rawPath)) return;
+    const form = await parts?.form();
+    if (form === undefined) return answer(ctx, res, { kind: 'error', code: 400, message: '请求无法解析' });
+    const handler = handlers[found.route.name];
+    if (handler === undefined) return plain(res, 501, 'Not Implemented');
+    return answer(ctx, res, await handler({ headers: req.headers, id: found.id, userId, form }, ctx));
+  } finally {
+    release();
+    await parts?.cleanup();
+  }
+}
+
+async function handle(ctx: HttpContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (applyCors(req, res)) return;
+  const method = (req.method ?? 'GET').toLowerCase();
+  const rawPath = (req.url ?? '/').split('?')[0] as string;
+  const found = match(method, rawPath);
+  if (found?.route.entry.request === 'form') return handleUpload(ctx, req, res, method, rawPath, found);
+  const { end, body, received } = await readBody(req, {
+    limit: ctx.limits.callBodyBytes,
+    timeoutMs: ctx.limits.callBodyTimeoutMs,
+  });
+  ctx.controls.record({ method, path: rawPath, headers: { ...req.headers }, bodyLength: received });
+  if (end === 'tooLarge') return refuse(ctx, req, res, false, TOO_LARGE);
+  if (end === 'timedOut') return timedOut(req, res);
+  if (end === 'aborted') return;
+  if (await applyFaults(ctx, req, res, rawPath)) return;
 
   if (method === 'get' && rawPath === '/health') return plain(res, 200, 'OK');
   const infoPage = method === 'get' && Object.hasOwn(INFO_PAGES, rawPath) ? INFO_PAGES[rawPath] : undefined;
@@ -182,23 +246,19 @@ async function handle(ctx: HttpContext, req: IncomingMessage, res: ServerRespons
   const input: HandlerInput = { headers: req.headers, id };
 
   if (!PUBLIC.has(route.name)) {
-    const auth = req.headers.authorization ?? '';
-    const token = auth.slice(auth.indexOf(' ') + 1);
-    const access = ctx.store.checkAccess(token);
-    if (typeof access === 'string') return plain(res, 401, 'Unauthorized');
-    input.userId = access.userId;
+    input.userId = signedInUser(ctx, req);
+    if (input.userId === undefined) return plain(res, 401, 'Unauthorized');
   }
 
   const request = route.entry.request;
   try {
-    if (request === 'form') input.form = await parseForm(req, body);
-    else if (request !== undefined) input.body = fromBinary(request, ctx.envelope.decrypt(body));
+    if (request !== undefined && request !== 'form') input.body = fromBinary(request, ctx.envelope.decrypt(body));
   } catch {
     return answer(ctx, res, { kind: 'error', code: 400, message: '请求无法解析' });
   }
-  if (request !== undefined && request !== 'form' && overlongField(request, input.body as Message) !== undefined) {
-    return answer(ctx, res, { kind: 'error', ...TEXT_TOO_LONG });
-  }
+  const breach =
+    request === undefined || request === 'form' ? undefined : requestBreach(request, input.body as Message);
+  if (breach !== undefined) return answer(ctx, res, { kind: 'error', ...breachAnswer(breach) });
 
   const handler = handlers[route.name];
   if (handler === undefined) return plain(res, 501, 'Not Implemented');

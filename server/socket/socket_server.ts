@@ -5,7 +5,7 @@ import { Decoder } from 'socket.io-parser';
 import { OneBinaryEncoder } from '../../src/common/im/ws/socket_parser.js';
 import { AckMessageSchema, type AckMessage } from '../../src/common/gen/im_pb.js';
 import type { ServerEnvelope } from '../envelope.js';
-import { overlongField, SOCKET_PACKET_LIMIT, TEXT_TOO_LONG } from '../request_limits.js';
+import { breachAnswer, requestBreach, SOCKET_PACKET_LIMIT } from '../request_limits.js';
 import { plainOps, socketOps } from './socket_ops.js';
 
 /** What an operation handler answers: the envelope code, text and response message. */
@@ -29,6 +29,8 @@ export interface SocketServerOptions {
   verifyToken(token: string): string | undefined;
   /** Whether a token was ended (signed out, refreshed away, its account deleted); an expired one was not. */
   isRevoked?(token: string): boolean;
+  /** When a valid token runs out (ms since the epoch); its socket is closed then, as its handshake would be refused. */
+  tokenExpiresAt?(token: string): number | undefined;
   /** Sockets one user may hold at once; more get "max_connect_error". */
   maxConnectionsPerUser?: number;
 }
@@ -99,6 +101,8 @@ export class SocketServer {
   private readonly sockets = new Map<string, Set<Socket>>();
   /** The access token each socket signed in with; in memory only. */
   private readonly tokens = new WeakMap<Socket, string>();
+  /** Closes each socket when its token runs out. */
+  private readonly expiryTimers = new WeakMap<Socket, ReturnType<typeof setTimeout>>();
   private heldEvents: (() => void)[] = [];
   private heldAcks: (() => void)[] = [];
 
@@ -200,9 +204,11 @@ export class SocketServer {
     own.add(socket);
     this.sockets.set(userId, own);
     this.tokens.set(socket, match[2] as string);
+    this.closeAtExpiry(socket, match[2] as string);
     this.handshakes.push({ userId, headers });
     if (own.size === 1) for (const tell of this.presence) tell(userId, true);
     socket.on('disconnect', () => {
+      clearTimeout(this.expiryTimers.get(socket));
       own.delete(socket);
       if (own.size === 0) for (const tell of this.presence) tell(userId, false);
     });
@@ -212,7 +218,7 @@ export class SocketServer {
       socket.on(event, (...args: unknown[]) => {
         const packet = readPacket(args);
         if (packet.ack === undefined) return;
-        this.onOp(userId, socket.id, event, op, packet.data, packet.ack).catch(() => undefined);
+        this.onOp(userId, socket, event, op, packet.data, packet.ack).catch(() => undefined);
       });
     }
     for (const event of plainOps) {
@@ -242,6 +248,20 @@ export class SocketServer {
     for (const listen of this.plainListeners) listen(userId, event, entry.ack);
   }
 
+  /** Past its token's expiry a socket would get no more pushes it may read: it goes as an expired handshake does. */
+  private closeAtExpiry(socket: Socket, token: string): void {
+    const expiresAt = this.options.tokenExpiresAt?.(token);
+    if (expiresAt === undefined) return;
+    // a timer runs at most about 24 days ahead
+    const wait = Math.min(Math.max(expiresAt - Date.now(), 0), 2 ** 31 - 1);
+    const timer = setTimeout(() => {
+      if (this.options.verifyToken(token) === undefined) this.refuse(socket, 'invalid_token');
+      else if (socket.connected) this.closeAtExpiry(socket, token);
+    }, wait + 1);
+    timer.unref();
+    this.expiryTimers.set(socket, timer);
+  }
+
   private refuse(socket: Socket, message: string): void {
     socket.emit('error', { message });
     socket.disconnect(true);
@@ -249,7 +269,7 @@ export class SocketServer {
 
   private async onOp(
     userId: string,
-    socketId: string,
+    socket: Socket,
     event: string,
     op: { request: DescMessage; response: DescMessage },
     data: Uint8Array | undefined,
@@ -261,8 +281,13 @@ export class SocketServer {
       if (data === undefined) throw new Error('not one byte array');
       const request = fromBinary(op.request, envelope.decrypt(data));
       this.received.push({ userId, event, request });
-      if (overlongField(op.request, request) !== undefined) {
-        answer = envelope.answer(TEXT_TOO_LONG.code, TEXT_TOO_LONG.message);
+      const breach = requestBreach(op.request, request);
+      if (this.options.verifyToken(this.tokens.get(socket) ?? '') === undefined) {
+        // the token ran out since the handshake: refused as an HTTP call with it would be
+        answer = envelope.answer(401, 'unauthorised');
+      } else if (breach !== undefined) {
+        const refusal = breachAnswer(breach);
+        answer = envelope.answer(refusal.code, refusal.message);
       } else if (this.faults.unauthorisedOnce.delete(event)) {
         answer = envelope.answer(401, 'unauthorised');
       } else if (this.faults.refuseOnce.has(event)) {
@@ -273,7 +298,7 @@ export class SocketServer {
         const handler = this.handlers.get(event);
         const echo = op.request === op.response ? request : undefined;
         const result =
-          handler !== undefined ? await handler(userId, request, event, socketId) : { code: 200, response: echo };
+          handler !== undefined ? await handler(userId, request, event, socket.id) : { code: 200, response: echo };
         const response = result.response ?? create(op.response);
         answer = envelope.answer(result.code, result.message ?? '', { desc: op.response, value: response });
       }

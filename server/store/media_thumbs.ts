@@ -24,7 +24,8 @@ async function jpegFit(image: JimpImage, side: number, quality: number): Promise
 export async function pictureCopies(bytes: Uint8Array): Promise<PictureCopies | undefined> {
   let image;
   try {
-    image = await Jimp.fromBuffer(Buffer.from(bytes));
+    // a view, not a copy: a large picture is held once
+    image = await Jimp.fromBuffer(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   } catch {
     return undefined;
   }

@@ -55,7 +55,7 @@ export interface IssuedToken {
   expiresAt: number;
 }
 
-export type AccessCheck = { userId: string } | 'expired' | 'unknown';
+export type AccessCheck = { userId: string; expiresAt: number } | 'expired' | 'unknown';
 
 /** One-time proofs: picture captchas and their tokens, SMS codes and tokens, a pending authenticator step. */
 export type ChallengeKind = 'captcha' | 'captchaToken' | 'sms' | 'smsToken' | 'gaPending';
@@ -89,6 +89,8 @@ export interface ServerStore {
   /** A new token for a valid refresh token, which is used up by it; undefined otherwise. */
   refresh(refreshToken: string): IssuedToken | undefined;
   revokeToken(accessToken: string): void;
+  /** Ends every session of the user but the one holding `keepAccessToken` (all of them without it). */
+  revokeSessions(userId: string, keepAccessToken?: string): void;
   /** Lets every access token of the user run out at once (tests). */
   expireAccess(userId: string): void;
   friendIds(userId: string): string[];
@@ -105,8 +107,8 @@ export interface ServerStore {
   takeChallenge(kind: ChallengeKind, key: string): string | undefined;
   /** The user's call signature, made on first use. */
   callSign(userId: string, sdkAppId: number): CallSign;
-  /** Stores an uploaded file under its object key; returns its relative path. */
-  saveUpload(key: string, bytes: Uint8Array): Promise<string>;
+  /** Stores an uploaded file (bytes, or a file received to disk) under its object key; returns its relative path. */
+  saveUpload(key: string, data: Uint8Array | Blob): Promise<string>;
   /** The bytes stored at a relative path, or undefined. */
   readUpload(path: string): Promise<Uint8Array | undefined>;
 }

@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { ServerDb } from './server_db.js';
 import type {
@@ -133,6 +134,7 @@ const SELECT_LINK =
 /** The server's users, tokens, friendships, challenges and call signatures in SQLite; uploads on disk. */
 export class SqliteStore implements ServerStore {
   private readonly uploads: UploadFiles;
+  private linkStatement: Statement | undefined;
 
   constructor(
     private readonly db: ServerDb,
@@ -234,7 +236,7 @@ export class SqliteStore implements ServerStore {
       .prepare('SELECT user_id AS userId, expires_at AS expiresAt FROM tokens WHERE access_hash = ?')
       .get(digest(accessToken)) as { userId: string; expiresAt: number } | undefined;
     if (row === undefined) return 'unknown';
-    return row.expiresAt <= Date.now() ? 'expired' : { userId: row.userId };
+    return row.expiresAt <= Date.now() ? 'expired' : { userId: row.userId, expiresAt: row.expiresAt };
   }
 
   refresh(refreshToken: string): IssuedToken | undefined {
@@ -250,6 +252,12 @@ export class SqliteStore implements ServerStore {
 
   revokeToken(accessToken: string): void {
     this.db.prepare('DELETE FROM tokens WHERE access_hash = ?').run(digest(accessToken));
+  }
+
+  revokeSessions(userId: string, keepAccessToken?: string): void {
+    this.db
+      .prepare('DELETE FROM tokens WHERE user_id = ? AND access_hash != ?')
+      .run(userId, keepAccessToken === undefined ? '' : digest(keepAccessToken));
   }
 
   expireAccess(userId: string): void {
@@ -277,8 +285,9 @@ export class SqliteStore implements ServerStore {
   }
 
   friendLink(userId: string, friendId: string): FriendLink | undefined {
-    return this.db.prepare(`${SELECT_LINK} WHERE user_id = ? AND friend_id = ?`).get(userId, friendId) as
-      FriendLink | undefined;
+    // asked once per listed id of a request: prepared once
+    this.linkStatement ??= this.db.prepare(`${SELECT_LINK} WHERE user_id = ? AND friend_id = ?`);
+    return this.linkStatement.get(userId, friendId) as FriendLink | undefined;
   }
 
   friendLinksSince(userId: string, since: number): FriendLink[] {
@@ -341,8 +350,8 @@ export class SqliteStore implements ServerStore {
     return { sdkAppId, userId, userSig: row.userSig };
   }
 
-  saveUpload(key: string, bytes: Uint8Array): Promise<string> {
-    return this.uploads.save(key, bytes);
+  saveUpload(key: string, data: Uint8Array | Blob): Promise<string> {
+    return this.uploads.save(key, data);
   }
 
   readUpload(path: string): Promise<Uint8Array | undefined> {

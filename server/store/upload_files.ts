@@ -1,4 +1,8 @@
+import { createWriteStream } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { dirname, join } from 'node:path';
 
 /** Stored paths are relative: clients ask for base + "/" + path. */
@@ -14,11 +18,13 @@ export function isSafeObjectKey(key: string): boolean {
 export class UploadFiles {
   constructor(private readonly uploadDir: string) {}
 
-  async save(key: string, bytes: Uint8Array): Promise<string> {
+  /** Bytes are written at once; a file received to disk is copied through in chunks, never held whole. */
+  async save(key: string, data: Uint8Array | Blob): Promise<string> {
     if (!isSafeObjectKey(key)) throw new Error('unsafe object key');
     const file = join(this.uploadDir, key);
     await mkdir(dirname(file), { recursive: true });
-    await writeFile(file, bytes);
+    if (data instanceof Uint8Array) await writeFile(file, data);
+    else await pipeline(Readable.fromWeb(data.stream() as WebReadableStream), createWriteStream(file));
     return UPLOAD_PREFIX + key;
   }
 

@@ -132,3 +132,28 @@ describe('upload object key', () => {
     expect(fileExtension(name)).toBe(ext);
   });
 });
+
+describe('an upload over the server limit', () => {
+  let small: NetKit;
+  beforeEach(async () => {
+    await kit.close();
+    small = await startNetKit(undefined, { limits: { uploadBodyBytes: 1024 * 1024 } });
+    small.signIn();
+  });
+  afterEach(() => small.close());
+
+  it("ends at once with the server's too-large answer: sent once, no ping, no resend", async () => {
+    const built = { count: 0 };
+    const big = new Uint8Array(16 * 1024 * 1024);
+    const res = await callApi('uploadFile', {
+      form: () => {
+        built.count++;
+        return fileUploadForm({ data: new Blob([big]), name: 'big.bin' }, 'im/2026-01-02/u1000/big.bin');
+      },
+    });
+    expect([res.success, res.code, res.message]).toEqual([false, 413, 'Payload Too Large']);
+    expect(small.server.controls.requests.map((r) => r.path)).toEqual(['/api/upload/file']);
+    expect(built.count).toBe(1);
+    expect(small.toasts).toEqual(['Payload Too Large']);
+  });
+});

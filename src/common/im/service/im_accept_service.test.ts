@@ -244,6 +244,53 @@ describe('accepting room, member and friend events', () => {
     expect([row?.top, row?.show, row?.operateTime]).toEqual([1, 0, 7001]);
   });
 
+  describe("a group event's tip belongs to the event's room", () => {
+    /** The event for g1, its tip naming another room (or none). */
+    const withTip = (
+      init: MessageInitShape<typeof RoomSchema>,
+      fields: Parameters<typeof event>[1],
+      tipRoom: string,
+    ) => {
+      const e = event(init, fields) as { roomReq: RoomReq };
+      (e.roomReq.message as { roomId: string }).roomId = tipRoom;
+      return e as never;
+    };
+    const handlers: [string, (e: never) => Promise<unknown>, Parameters<typeof event>[1]][] = [
+      ['members added', (e) => accept().acceptAddRoomUser(e), { users: ['c'] }],
+      ['a member removed', (e) => accept().acceptRemoveRoomUser(e), { users: ['a'] }],
+      ['a member quit', (e) => accept().acceptQuitRoom(e), { user: 'a', users: ['a'] }],
+      ['the group renamed', (e) => rooms().updateRoomNameByRoomID((e as { roomReq: RoomReq }).roomReq), {}],
+      ['an administrator added', (e) => rooms().updateRoomRole((e as { roomReq: RoomReq }).roomReq), { users: ['a'] }],
+    ];
+
+    it.each(
+      handlers.flatMap(
+        ([name, run, fields]) =>
+          [
+            [`${name}, the tip naming no room`, run, fields, ''],
+            [`${name}, the tip naming another conversation`, run, fields, 'p1'],
+          ] as const,
+      ),
+    )('%s: stored under the group only', async (_name, run, fields, tipRoom) => {
+      await run(withTip({ roomName: '新名字' }, fields, tipRoom));
+      await settle(30);
+      expect([await texts('g1'), await texts(''), await texts('p1')]).toEqual([1, 0, 0]);
+    });
+
+    it('an event that names no room is dropped whole, with a log line', async () => {
+      const logs = captureLogs();
+      try {
+        await accept().acceptAddRoomUser(event({ roomId: '' }, { users: ['c'] }));
+        await settle(30);
+        expect([await texts(''), await texts('g1')]).toEqual([0, 0]);
+        expect(await memberRows()).toEqual(['a', 'b', 'me']);
+        expect(logs.lines.some((l) => l.includes('dropped room_user event: no room.roomId'))).toBe(true);
+      } finally {
+        logs.restore();
+      }
+    });
+  });
+
   describe('events without the ids their handler needs', () => {
     const text = packAny(TextMessageSchema, create(TextMessageSchema, { text: 'x' }));
     const wire = (init: MessageInitShape<typeof MessageSchema>) =>

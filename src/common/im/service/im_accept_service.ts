@@ -21,7 +21,7 @@ import { ImFriendService } from './im_friend_service.js';
 import { ImRoomService } from './im_room_service.js';
 import { ImRoomUserService } from './im_room_user_service.js';
 import { ImUserService } from './im_user_service.js';
-import './room_group_updates.js';
+import { eventRoomId, eventTip } from './room_group_updates.js';
 
 const n = (value: bigint | undefined): number => Number(value ?? 0n);
 const isMe = (userId: string | undefined): boolean =>
@@ -61,7 +61,8 @@ export class ImAcceptService implements AcceptHandlers {
   }
 
   private acceptTip(req: RoomReq): void {
-    if (req.message !== undefined) void start('tip', ImProviderMessage.handleAcceptMessage(req.message));
+    const tip = eventTip(req);
+    if (tip !== undefined) void start('tip', ImProviderMessage.handleAcceptMessage(tip));
   }
 
   // ---- forwarded to the appliers -----------------------------------------
@@ -127,7 +128,8 @@ export class ImAcceptService implements AcceptHandlers {
   /** Applies an added-members change, from the event or from the answer of my own operation. */
   async acceptAddRoomUser(e: { roomReq: RoomReq; inRoom: boolean }): Promise<void> {
     const req = e.roomReq;
-    const roomId = req.room?.roomId ?? '';
+    const roomId = eventRoomId(req, 'room_user');
+    if (roomId === undefined) return;
     // I was added back to a group removed earlier: the leftover must not take the tip
     if (req.users.some((u) => isMe(u.userId))) this.rooms.removeDeletedRoom(roomId);
     if (e.inRoom) {
@@ -148,7 +150,8 @@ export class ImAcceptService implements AcceptHandlers {
 
   async acceptRemoveRoomUser(e: { roomReq: RoomReq; inRoom: boolean }): Promise<void> {
     const req = e.roomReq;
-    const roomId = req.room?.roomId ?? '';
+    const roomId = eventRoomId(req, 'room_user_remove');
+    if (roomId === undefined) return;
     const meRemoved = req.users.some((u) => isMe(u.userId));
     if (e.inRoom) {
       if (meRemoved) this.removeRoomCallback(roomId, 'IM_REMOVE_ROOM');
@@ -171,7 +174,8 @@ export class ImAcceptService implements AcceptHandlers {
 
   async acceptQuitRoom(e: { roomReq: RoomReq; inRoom: boolean; isSelf: boolean }): Promise<void> {
     const req = e.roomReq;
-    const roomId = req.room?.roomId ?? '';
+    const roomId = eventRoomId(req, 'quit_room');
+    if (roomId === undefined) return;
     if (e.inRoom) {
       if (e.isSelf) this.removeRoomCallback(roomId, 'IM_QUIT_ROOM');
       else {
@@ -199,8 +203,8 @@ export class ImAcceptService implements AcceptHandlers {
   async acceptCreateRoomReq(e: { roomReq: RoomReq; inRoom: boolean; isSelf: boolean }): Promise<void> {
     const req = e.roomReq;
     const room = req.room;
-    if (room === undefined) return;
-    room.lastMessage = req.message;
+    if (room === undefined || eventRoomId(req, 'room') === undefined) return;
+    room.lastMessage = eventTip(req);
     this.rooms.removeDeletedRoom(room.roomId);
     if (this.rooms.hasRoom(room.roomId)) return;
     room.unreadMessageCount = e.isSelf || e.inRoom ? 0n : 1n;

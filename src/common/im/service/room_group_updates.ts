@@ -1,6 +1,15 @@
-import { create } from '@bufbuild/protobuf';
+import { clone, create } from '@bufbuild/protobuf';
 import type { ApiResult } from '../../core/net/api_result.js';
-import { RoomReqSchema, RoomSchema, RoomUserSchema, type Room, type RoomReq, type RoomUser } from '../../gen/im_pb.js';
+import {
+  MessageSchema,
+  RoomReqSchema,
+  RoomSchema,
+  RoomUserSchema,
+  type Message,
+  type Room,
+  type RoomReq,
+  type RoomUser,
+} from '../../gen/im_pb.js';
 import type { SqlArg } from '../../platform/sqlite/sql_types.js';
 import { Logger } from '../../utils/logger.js';
 import { ImRoom } from '../bean/im_room.js';
@@ -66,10 +75,33 @@ function meAsRoomUser(): RoomUser {
   });
 }
 
+/** The room a group event is about; an event without one is dropped, with a log line. */
+export function eventRoomId(req: RoomReq, event: string): string | undefined {
+  const roomId = req.room?.roomId ?? '';
+  if (roomId !== '') return roomId;
+  Logger.debug(`dropped ${event} event: no room.roomId`);
+  return undefined;
+}
+
+/**
+ * A group event's tip, in the event's room whatever room its own id names: an empty one would store a row
+ * under an empty room, another one would put the tip into an unrelated conversation.
+ */
+export function eventTip(req: RoomReq): Message | undefined {
+  const tip = req.message;
+  const roomId = req.room?.roomId ?? '';
+  if (tip === undefined || roomId === '') return undefined;
+  if (tip.roomId === roomId) return tip;
+  const placed = clone(MessageSchema, tip);
+  placed.roomId = roomId;
+  return placed;
+}
+
 /** A tip message stored and shown like a received one, without sound. */
 function acceptTip(req: RoomReq): Promise<void> {
-  if (req.message === undefined) return Promise.resolve();
-  return ImProviderMessage.handleAcceptMessage(req.message, false);
+  const tip = eventTip(req);
+  if (tip === undefined) return Promise.resolve();
+  return ImProviderMessage.handleAcceptMessage(tip, false);
 }
 
 proto.createRoom = async function (this: ImRoomService, users) {
@@ -181,7 +213,7 @@ async function applyAttribute(
   set: (room: ImRoom, wire: Room) => SqlArg,
 ): Promise<void> {
   const wire = req.room;
-  if (wire === undefined) return;
+  if (wire === undefined || eventRoomId(req, column) === undefined) return;
   const room = service.getRoom({ roomID: wire.roomId });
   if (room === undefined) return;
   const value = set(room, wire);
@@ -230,7 +262,7 @@ function changeOpenMembers(roomID: string, users: readonly RoomUser[], change: (
 proto.updateRoomNickname = async function (this: ImRoomService, req) {
   const wire = req.room;
   const userId = req.user?.userId ?? '';
-  if (wire === undefined) return;
+  if (wire === undefined || eventRoomId(req, 'room_user_remark') === undefined) return;
   const roomID = wire.roomId;
   const time = n(wire.operateTime);
   const nickname = wire.remark;
@@ -265,7 +297,7 @@ async function applyToListed(
   { moveOptionTime }: { moveOptionTime: boolean },
 ): Promise<void> {
   const wire = req.room;
-  if (wire === undefined) return;
+  if (wire === undefined || eventRoomId(req, kind) === undefined) return;
   const roomID = wire.roomId;
   const value = wire[kind];
   const room = service.getRoom({ roomID });
@@ -296,7 +328,7 @@ proto.updateRoomRole = function (this: ImRoomService, req) {
 
 proto.updateRoomOwner = async function (this: ImRoomService, req) {
   const wire = req.room;
-  if (wire === undefined) return;
+  if (wire === undefined || eventRoomId(req, 'room_owner_transfer') === undefined) return;
   const roomID = wire.roomId;
   const room = this.getRoom({ roomID });
   // an uncached room is left alone, member rows included

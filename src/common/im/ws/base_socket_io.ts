@@ -33,6 +33,8 @@ export abstract class BaseSocketIO {
   /** When the recent refreshes for a rejected handshake ran. */
   private _refreshTimes: number[] = [];
   private _noAuthCalled = false;
+  /** The authorisation the current socket signed in with. */
+  private _socketAuth: string | undefined;
   private readonly _pending = new Map<Socket, Set<PendingSettle>>();
 
   get status(): BroadcastStream<SocketStatus> {
@@ -69,6 +71,7 @@ export abstract class BaseSocketIO {
       const headers: Record<string, string> = { qos: 'true' };
       for (const [k, v] of Object.entries(socketPorts.headerMap())) headers[k] = encodeHeaderValue(v);
       if (this.socket !== undefined) this._dispose(this.socket);
+      this._socketAuth = token;
       const socket = io(this._wsUrl ?? '', {
         transports: ['websocket'],
         autoConnect: false,
@@ -94,6 +97,15 @@ export abstract class BaseSocketIO {
     if (this.socket !== undefined) this._dispose(this.socket);
     this.socket = undefined;
     this._connect();
+  }
+
+  /**
+   * After a token refresh: a socket signed in with the old token is ended by the server, so an operation sent
+   * again must go on a new socket signed in with the new one.
+   */
+  protected _useCurrentAuth(): void {
+    const auth = this._socketAuth;
+    if (this.socket !== undefined && auth !== undefined && auth !== socketPorts.getAuth()) this._reConnect();
   }
 
   close(): void {
@@ -159,10 +171,10 @@ export abstract class BaseSocketIO {
       this._log('reconnectFailed');
       this.statusController.add(SocketStatus.disconnected);
     });
-    socket.on('error', (data: unknown) => void this._onError(data));
+    socket.on('error', (data: unknown) => void this._onError(data, socket));
   }
 
-  private async _onError(data: unknown): Promise<void> {
+  private async _onError(data: unknown, socket: Socket): Promise<void> {
     const message = typeof data === 'object' && data !== null ? (data as { message?: unknown }).message : undefined;
     if (message === 'credentials_bad_format' || message === 'invalid_token') {
       const generation = this._generation;
@@ -177,6 +189,8 @@ export abstract class BaseSocketIO {
       const refreshed = await socketPorts.awaitRefreshAuth();
       // closed meanwhile: neither reconnect nor sign out again
       if (generation !== this._generation) return;
+      // replaced meanwhile by a socket with the refreshed token
+      if (refreshed && socket !== this.socket) return;
       if (refreshed) this._reConnect();
       else this._noAuth();
     } else if (message === 'max_connect_error') {

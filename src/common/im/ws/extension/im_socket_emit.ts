@@ -136,6 +136,7 @@ export abstract class ImSocketEmit extends BaseSocketIO {
           this._noAuth();
           return;
         }
+        this._useCurrentAuth();
         const socket = this.socket;
         if (socket === undefined) complete(result);
         else emit(socket);
