@@ -316,6 +316,15 @@ export class ChatDb {
     return row === undefined ? undefined : this.message(row.id);
   }
 
+  /** Whether a notice with exactly this payload was posted in a conversation the user belongs to. */
+  hasVisibleNotice(userId: string, payload: Uint8Array): boolean {
+    const row = this.prepared(
+      `SELECT 1 FROM chat_message m JOIN chat_member c ON c.room_id = m.room_id AND c.user_id = ? AND c.deleted = 0
+       WHERE m.op = 'room_notice' AND m.payload = ? LIMIT 1`,
+    ).get(userId, payload);
+    return row !== undefined;
+  }
+
   message(id: string): Message | undefined {
     const row = this.prepared('SELECT * FROM chat_message WHERE id = ?').get(id) as MessageRow | undefined;
     return row === undefined ? undefined : toMessage(row, this.room(row.room_id)?.room_type ?? 0);

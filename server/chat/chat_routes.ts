@@ -210,7 +210,10 @@ function apiRes(code: number, message: string, payload?: Message) {
 function forwardOp(chat: ChatDb, sockets: SocketServer, db: ServerDb) {
   return (userId: string, request: unknown, _event: string, socketId: string): OpAnswer => {
     const req = request as ForwardMessage;
-    if (SYSTEM_KINDS.has(req.op)) return SYSTEM_KIND;
+    // a notice keeps its kind when forwarded, but only as a copy of one the sender was shown
+    const copiedNotice =
+      req.op === 'room_notice' && req.payload !== undefined && chat.hasVisibleNotice(userId, req.payload.value);
+    if (SYSTEM_KINDS.has(req.op) && !copiedNotice) return SYSTEM_KIND;
     // one copy per conversation, however often a room is listed
     const seen = new Set<string>();
     const targets = req.rooms.filter((target) => !seen.has(target.roomId) && seen.add(target.roomId));

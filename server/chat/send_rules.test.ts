@@ -187,6 +187,29 @@ describe('system kinds are written by the server only', () => {
     },
   );
 
+  it('a notice forwarded as a copy of one posted in a room of the sender keeps its kind', async () => {
+    const notice = text('每周一例会，请准时参加');
+    chat().addMessage({
+      roomId: 'g1',
+      op: 'room_notice',
+      payload: { typeUrl: notice.typeUrl, value: notice.value },
+      userId: 'u1000',
+      avatar: '',
+      nickname: '',
+      mid: '',
+      atUserIds: [],
+      timestamp: Date.now(),
+    });
+    const sender = await connect(SENDER);
+    const forwarded = await emit(sender, 'forward', ForwardMessageSchema, {
+      op: 'room_notice',
+      payload: notice,
+      rooms: [{ id: 'n1', roomId: PAIR }],
+    });
+    expect(forwarded.forward?.messages.map((g) => g.forward?.code)).toEqual([200]);
+    expect(forwarded.forward?.messages[0]?.forward?.payload).toBeDefined();
+  });
+
   it("a call record is the ending side's own message and is taken", async () => {
     const sender = await connect(SENDER);
     const record = packAny(
