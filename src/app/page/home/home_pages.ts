@@ -8,7 +8,3 @@ export const SELECT_CONTACT_CREATE_PAGE: AppPage = {
   transition: 'topLevel',
 };
 
-export const ADDRESS_SEARCH_PAGE: AppPage = {
-  name: '/address-search',
-  ...placeholder('AddressSearchPage', () => ({ type: 'all', keyword: '', focus: true })),
-};

@@ -1,6 +1,6 @@
 import { defineComponent, h, type PropType, type VNode } from 'vue';
-import type { UpSpecialTextSpanBuilder } from '../../../../common/widget/special_text/up_special_text_span_builder.js';
-import { du } from '../../../utils/design_unit.js';
+import type { UpSpecialTextSpanBuilder } from '../../common/widget/special_text/up_special_text_span_builder.js';
+import { du } from '../utils/design_unit.js';
 
 /** A message text as text nodes, emoji `<img>` of the app's table and mention spans; never markup from the text. */
 export const SpecialText = defineComponent({
