@@ -43,8 +43,7 @@ export interface PreviewParts {
 export function previewParts(room: ImRoom): PreviewParts {
   const text = (hasDraft(room) ? (room.draft ?? '') : room.messageStr).replaceAll('\n', ' ');
   const unread = room.unreadMessageCount ?? 0;
-  const muted =
-    room.notDisturb === 1 && unread >= 1 ? `[${unread > 999 ? '999+' : unread}${tr('COMMON_STRIP')}]` : '';
+  const muted = room.notDisturb === 1 && unread >= 1 ? `[${unread > 999 ? '999+' : unread}${tr('COMMON_STRIP')}]` : '';
   const name = room.lastMsgRoomName;
   const sender = name !== undefined && !hasDraft(room) && room.message?.op !== 'tip' ? name : undefined;
   return { muted, sender, text };

@@ -7,4 +7,3 @@ export const SELECT_CONTACT_CREATE_PAGE: AppPage = {
   ...placeholder('SelectContactPage', () => ({ type: 'create' })),
   transition: 'topLevel',
 };
-
