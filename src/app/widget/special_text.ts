@@ -13,7 +13,8 @@ export const SpecialText = defineComponent({
   setup(props, { emit }) {
     return (): VNode[] =>
       props.builder.build(props.text).map((span, i) => {
-        if (span.kind === 'text') return h('span', { key: i }, span.text);
+        // each run keeps its own direction: a control in one does not reorder the next
+        if (span.kind === 'text') return h('span', { key: i, class: 'special-text' }, span.text);
         if (span.kind === 'emoji') {
           return h('img', {
             key: i,
