@@ -251,8 +251,9 @@ test('hostile texts from a peer: combining marks stay in their bubble, a file na
 }, testInfo) => {
   await openApp({ settings: { agree2: 'true', teenage: 'true' } });
   await control(localServer.url, 'post-message', { roomId: PAIR, userId: 'u1001', text: '上面一条' });
-  const marks = Array.from({ length: 40 }, (_, i) => String.fromCodePoint(0x300 + (i % 20))).join('');
-  await control(localServer.url, 'post-message', { roomId: PAIR, userId: 'u1001', text: `Z${marks}algo 文字` });
+  // a base the CJK font lacks falls back to one that stacks its marks into a tall column
+  const marks = Array.from({ length: 30 }, (_, i) => String.fromCodePoint(0x300 + (i % 15))).join('');
+  await control(localServer.url, 'post-message', { roomId: PAIR, userId: 'u1001', text: `\u0298${marks}algo 文字` });
   const path = await storeFile(localServer.url, 'im/2026-12-01/u1001/x.exe', Buffer.from('MZ').toString('base64'));
   await control(localServer.url, 'media-message', {
     roomId: PAIR,
@@ -267,19 +268,20 @@ test('hostile texts from a peer: combining marks stay in their bubble, a file na
   await expect(name).toHaveText('abcgnp.exe');
   const zalgo = bubble(page, 'algo 文字');
   await expect(zalgo).toBeVisible();
-  await expect(zalgo).toHaveText(`Z${marks}algo 文字`);
+  await expect(zalgo).toHaveText(`\u0298${marks}algo 文字`);
   await page.waitForTimeout(300);
 
-  // the strip just above the bubble shows the page's background only: no mark reached it
+  // the strips just above and below the bubble show the page's background only: no mark reached them
   const b = await box(zalgo);
-  const strip = { x: Math.round(b.x), y: Math.round(b.y) - 6, width: Math.round(b.width), height: 5 };
-  const image = await Jimp.fromBuffer(await page.screenshot({ clip: strip }));
   let inked = 0;
-  image.scan(0, 0, image.width, image.height, (x, y, idx) => {
-    const [r, g, bl] = [image.bitmap.data[idx] ?? 0, image.bitmap.data[idx + 1] ?? 0, image.bitmap.data[idx + 2] ?? 0];
+  for (const y of [Math.round(b.y) - 6, Math.round(b.y + b.height) + 1]) {
+    const strip = { x: Math.round(b.x), y, width: Math.round(b.width), height: 5 };
+    const image = await Jimp.fromBuffer(await page.screenshot({ clip: strip }));
+    const data = image.bitmap.data;
     // the page is 0xF3F6F9; glyphs are dark
-    if (r + g + bl < 600) inked++;
-  });
+    for (let i = 0; i < data.length; i += 4)
+      if ((data[i] ?? 0) + (data[i + 1] ?? 0) + (data[i + 2] ?? 0) < 600) inked++;
+  }
   expect(inked).toBe(0);
   await shot(page, testInfo.outputPath('hostile.png'));
 
