@@ -148,14 +148,14 @@ test('the input area grows under the newest message (a quote, the keyboard): the
   await page.addInitScript(() => {
     const viewport = new EventTarget() as EventTarget & Record<string, unknown>;
     let covered = 0;
-    for (const [key, read] of Object.entries({
+    const fields: Record<string, () => number> = {
       height: () => window.innerHeight - covered,
       width: () => window.innerWidth,
       offsetTop: () => 0,
       offsetLeft: () => 0,
       scale: () => 1,
-    }))
-      Object.defineProperty(viewport, key, { get: read });
+    };
+    for (const [key, read] of Object.entries(fields)) Object.defineProperty(viewport, key, { get: read });
     Object.defineProperty(window, 'visualViewport', { get: () => viewport, configurable: true });
     (window as unknown as { __keyboard: (h: number) => void }).__keyboard = (height: number) => {
       covered = height;
