@@ -2,7 +2,7 @@ import { create, toBinary } from '@bufbuild/protobuf';
 import { readFile } from 'node:fs/promises';
 import { FileMessageSchema, ImageMessageSchema, VideoMessageSchema } from '../../src/common/gen/im_pb.js';
 import { DEMO_USERS } from '../store/demo_seed.js';
-import { pictureCopies, reducedKey } from '../store/media_thumbs.js';
+import { pictureCopies, reducedKey, videoThumbnailBase64 } from '../store/media_thumbs.js';
 import type { ServerStore } from '../store/server_store.js';
 import type { ChatDb } from './chat_db.js';
 
@@ -34,7 +34,7 @@ export async function storeDemoMedia(store: ServerStore, ownerId: string): Promi
     copies === undefined ? imagePath : await store.saveUpload(reducedKey(`${base}/demo_picture.jpg`), copies.reduced);
   const video = await fixture('demo_video.mp4');
   const videoUrl = await store.saveUpload(`${base}/demo_video.mp4`, video);
-  const thumb = await pictureCopies(await fixture('demo_video_thumb.jpg'));
+  const thumb = await videoThumbnailBase64(await fixture('demo_video_thumb.jpg'));
   const notes = await fixture('demo_notes.txt');
   const fileUrl = await store.saveUpload(`${base}/demo_notes.txt`, notes);
   const pack = (type: string, value: Uint8Array): Payload => ({ typeUrl: `type.googleapis.com/proto.${type}`, value });
@@ -67,7 +67,7 @@ export async function storeDemoMedia(store: ServerStore, ownerId: string): Promi
           ssHeight: VIDEO.ssHeight,
           duration: VIDEO.durationMs,
           size: BigInt(video.length),
-          ssImageBase64: thumb?.previewBase64 ?? '',
+          ssImageBase64: thumb ?? '',
         }),
       ),
     ),

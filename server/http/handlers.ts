@@ -5,7 +5,7 @@ import { FileInfoSchema, ImageInfoSchema, VideoInfoSchema } from '../../src/comm
 import type { ApiName } from '../../src/common/core/net/api_catalogue.js';
 import { chatDb } from '../chat/chat_db.js';
 import type { IssuedToken } from '../store/server_store.js';
-import { pictureCopies, reducedKey } from '../store/media_thumbs.js';
+import { pictureCopies, reducedKey, videoThumbnailBase64 } from '../store/media_thumbs.js';
 import { isSafeObjectKey } from '../store/upload_files.js';
 import { payloadOf, type Handler, type HandlerInput, type HandlerOutput, type HttpContext } from './handler_types.js';
 
@@ -152,14 +152,13 @@ export const handlers: Partial<Record<ApiName, Handler>> = {
     const video = await save(ctx, videoFile);
     const thumb = await savePicture(ctx, thumbFile);
     if (video === undefined || thumb === undefined) return BAD_UPLOAD;
-    const copies = await pictureCopies(thumb.bytes);
     return {
       kind: 'ok',
       payload: payloadOf(VideoInfoSchema, {
         videoPath: video.path,
         size: BigInt(video.size),
         ssImagePath: thumb.path,
-        ssImageBase64: copies?.previewBase64 ?? '',
+        ssImageBase64: (await videoThumbnailBase64(thumb.bytes)) ?? '',
       }),
     };
   },

@@ -78,6 +78,11 @@ function match(method: string, rawPath: string): { route: Route; id?: string } |
   return undefined;
 }
 
+/** The app's own text size and font (28 and 36 units of the 750 canvas at a 375 px wide phone). */
+const INFO_PAGE_STYLE =
+  "body{margin:0;padding:16px;font:14px/1.6 'Noto Sans CJK SC','PingFang SC','Microsoft YaHei',sans-serif;color:#414141}" +
+  'h1{margin:0 0 12px;font-size:18px;font-weight:500}p{margin:0}';
+
 /** Small stand-ins for the operator's user agreement and privacy policy pages. */
 const INFO_PAGES: Record<string, string> = {
   '/pages/agreement': infoPage('用户协议', '本页面是开发服务器提供的用户协议示例。'),
@@ -85,7 +90,7 @@ const INFO_PAGES: Record<string, string> = {
 };
 
 function infoPage(title: string, text: string): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title></head><body><h1>${title}</h1><p>${text}</p></body></html>`;
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title><style>${INFO_PAGE_STYLE}</style></head><body><h1>${title}</h1><p>${text}</p></body></html>`;
 }
 
 function plain(res: ServerResponse, status: number, text = ''): void {

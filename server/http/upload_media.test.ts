@@ -51,17 +51,29 @@ describe('picture and video uploads', () => {
     expect([res.payload?.ssImagePath, res.payload?.ssImageBase64]).toEqual([`uploads/${KEY}`, '']);
   });
 
-  it("a video's preview comes from its thumbnail", async () => {
+  it.each([
+    ['as the client made it', async () => fixture('demo_video_thumb.jpg'), [320, 240], true],
+    [
+      'cut down to 640 × 600 when larger',
+      async () =>
+        new Uint8Array(await new Jimp({ width: 1280, height: 960, color: 0x3366ccff }).getBuffer('image/jpeg')),
+      [640, 480],
+      false,
+    ],
+  ] as const)("a video's message picture is its uploaded thumbnail, %s", async (_name, thumb, side, same) => {
+    const bytes = await thumb();
     const form = (): FormData =>
       videoUploadForm(
         { data: blob(fixture('demo_video.mp4')), name: 'v.mp4' },
         'im/d/u1000/v.mp4',
-        { data: blob(fixture('demo_video_thumb.jpg')), name: 't.jpeg' },
+        { data: blob(bytes), name: 't.jpeg' },
         'im/d/u1000/t.jpeg',
       );
     const res = await callApi('uploadVideo', { form });
     expect(res.payload?.videoPath).toBe('uploads/im/d/u1000/v.mp4');
-    expect(await size(Buffer.from(res.payload?.ssImageBase64 ?? '', 'base64'))).toEqual([120, 90]);
+    const shown = Buffer.from(res.payload?.ssImageBase64 ?? '', 'base64');
+    expect(await size(shown)).toEqual(side);
+    expect(shown.equals(Buffer.from(bytes))).toBe(same);
   });
 
   it('a failing upload is refused with its message and stores nothing; the next one goes', async () => {

@@ -34,6 +34,26 @@ export async function pictureCopies(bytes: Uint8Array): Promise<PictureCopies | 
   return { reduced, previewBase64: Buffer.from(preview).toString('base64') };
 }
 
+/** A video's thumbnail is at most four times the bubble's 160 × 150 box, as the client makes it. */
+const THUMB_MAX = { w: 640, h: 600 };
+const THUMB_QUALITY = 30;
+
+/**
+ * The Base64 a video message carries: its uploaded thumbnail itself (the client sized it for the
+ * bubble), cut down only when larger; undefined for bytes that are not a picture jimp reads.
+ */
+export async function videoThumbnailBase64(bytes: Uint8Array): Promise<string | undefined> {
+  let image;
+  try {
+    image = await Jimp.fromBuffer(Buffer.from(bytes));
+  } catch {
+    return undefined;
+  }
+  if (image.width <= THUMB_MAX.w && image.height <= THUMB_MAX.h) return Buffer.from(bytes).toString('base64');
+  image.scaleToFit(THUMB_MAX);
+  return Buffer.from(await image.getBuffer(JimpMime.jpeg, { quality: THUMB_QUALITY })).toString('base64');
+}
+
 /** The object key of a picture's reduced copy: beside it, "_ss" before a ".jpg". */
 export function reducedKey(key: string): string {
   const slash = key.lastIndexOf('/');

@@ -117,10 +117,14 @@ test('a hostile text file shows as text and nothing in it runs', async ({ page, 
   });
   await openPreview(page, file.id);
   await receiveButton(page).tap();
-  const frame = page.frameLocator('iframe[data-role="txt"]');
-  await expect(frame.locator('body')).toContainText('<script>parent.__ran = 1; alert(1)</script><b>粗体</b>');
-  await expect(frame.locator('b')).toHaveCount(0);
-  await expect(frame.locator('script')).toHaveCount(0);
+  const text = preview(page).locator('[data-role="txt"]');
+  await expect(text).toContainText('<script>parent.__ran = 1; alert(1)</script><b>粗体</b>');
+  await expect(text.locator('b, script, img')).toHaveCount(0);
+  // the app's text size (28 of 750 units) and font, not a browser default
+  expect(await text.evaluate((el) => [getComputedStyle(el).fontSize, getComputedStyle(el).fontFamily])).toEqual([
+    '14px',
+    await page.evaluate(() => getComputedStyle(document.body).fontFamily),
+  ]);
   expect(await page.evaluate(() => (globalThis as { __ran?: number }).__ran)).toBeUndefined();
   expect(dialogs).toEqual([]);
   await expect(page.locator('.van-toast--loading')).toHaveCount(0);

@@ -22,7 +22,7 @@ test('the browser back closes the top page and a reload starts afresh', async ({
   ]);
   // the page beneath stayed mounted the whole time
   await expect(page.locator('[data-route="/login"]')).toHaveCount(1);
-  await page.locator('.van-nav-bar__left').last().click();
+  await page.locator('.top-app-bar-back').last().click();
   await expect.poll(() => withApp(page, (app) => app.Navigation.instance.currentRoute)).toBe('/login');
   await page.reload();
   await expect.poll(() => withApp(page, (app) => app.Navigation.instance.stack.length)).toBe(1);

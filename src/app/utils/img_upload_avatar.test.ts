@@ -81,6 +81,21 @@ describe('the avatar sheet', () => {
     expect(feedback.loadings).toEqual([false]);
   });
 
+  it.each([
+    ['uploaded', () => undefined],
+    ['refused by the server', () => vi.mocked(port.upload).mockResolvedValueOnce(undefined)],
+    ['failed on the way', () => vi.mocked(port.upload).mockRejectedValueOnce(new Error('net'))],
+  ])('the cropped picture, %s, lets go of its object URL once the upload has read it', async (_name, arrange) => {
+    arrange();
+    const revoked: string[] = [];
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => void revoked.push(url));
+    await tapRow(0);
+    // the upload read the picture before its address went
+    expect(vi.mocked(port.upload).mock.invocationCallOrder[0]).toBeLessThan(revoke.mock.invocationCallOrder[0] ?? 0);
+    expect(revoked).toEqual([vi.mocked(port.upload).mock.calls[0]?.[1]]);
+    expect(revoked[0]).toMatch(/^blob:/);
+  });
+
   it('the gallery crops with the default square, the camera with the ratio asked for', async () => {
     await ImgUploadAvatar.sourceSelect('gallery', { aspectRatio: 16 / 9 });
     await ImgUploadAvatar.sourceSelect('camera', { aspectRatio: 16 / 9 });

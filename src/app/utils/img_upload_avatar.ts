@@ -104,10 +104,13 @@ export const ImgUploadAvatar = {
       close();
       const path = await ImgUploadAvatar.sourceSelect(source);
       if (path === undefined) return;
-      const uploaded = await LoadingUtils.run(() => AvatarSheet.port.upload(prefix, path)).catch((e: unknown) => {
-        Logger.debug('头像上传失败', e);
-        return undefined;
-      });
+      const uploaded = await LoadingUtils.run(() => AvatarSheet.port.upload(prefix, path))
+        .catch((e: unknown) => {
+          Logger.debug('头像上传失败', e);
+          return undefined;
+        })
+        // the cropped picture is read once, by the upload: its memory goes with its address
+        .finally(() => URL.revokeObjectURL(path));
       if (uploaded !== undefined) callback(uploaded);
     };
     return [
@@ -116,7 +119,7 @@ export const ImgUploadAvatar = {
     ];
   },
 
-  /** The cropped picture's local path; none when the picker or the crop was left. */
+  /** The cropped picture's object URL, which the caller revokes once read; none when the picker or the crop was left. */
   async sourceSelect(
     source: ImageSource,
     { aspectRatio, isFrontCamera = false }: { aspectRatio?: number; isFrontCamera?: boolean } = {},

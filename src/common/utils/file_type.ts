@@ -76,3 +76,11 @@ export function lastUrlSegment(url: string): string {
   const path = url.split(/[?#]/)[0] ?? '';
   return path.slice(path.lastIndexOf('/') + 1);
 }
+
+/** Marks and overrides that reorder the text around them (LRM, RLM, ALM, the embeddings, overrides and isolates). */
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A file name as shown: without bidi controls, which could make "abc\u202egnp.exe" read as "abcexe.png". */
+export function shownFileName(name: string | undefined): string {
+  return (name ?? '').replace(BIDI_CONTROLS, '');
+}

@@ -32,15 +32,26 @@ export function showsRead(room: ImRoom): boolean {
   return seq >= 1 && (room.lastReadMessageSeq ?? 0) >= seq;
 }
 
-/** The preview after the marks: muted count, sender and the text on one line. */
-export function previewLine(room: ImRoom): string {
+/** The preview after the marks in its three runs: the muted count, the sender and the text on one line. */
+export interface PreviewParts {
+  muted: string;
+  /** The sender's name, shown with ": " after it; none when no prefix is shown. */
+  sender: string | undefined;
+  text: string;
+}
+
+export function previewParts(room: ImRoom): PreviewParts {
   const text = (hasDraft(room) ? (room.draft ?? '') : room.messageStr).replaceAll('\n', ' ');
-  let prefix = '';
   const unread = room.unreadMessageCount ?? 0;
-  if (room.notDisturb === 1 && unread >= 1) prefix += `[${unread > 999 ? '999+' : unread}${tr('COMMON_STRIP')}]`;
-  const sender = room.lastMsgRoomName;
-  if (sender !== undefined && !hasDraft(room) && room.message?.op !== 'tip') prefix += `${sender}: `;
-  return prefix + text;
+  const muted = room.notDisturb === 1 && unread >= 1 ? `[${unread > 999 ? '999+' : unread}${tr('COMMON_STRIP')}]` : '';
+  const name = room.lastMsgRoomName;
+  const sender = name !== undefined && !hasDraft(room) && room.message?.op !== 'tip' ? name : undefined;
+  return { muted, sender, text };
+}
+
+export function previewLine(room: ImRoom): string {
+  const { muted, sender, text } = previewParts(room);
+  return muted + (sender === undefined ? '' : `${sender}: `) + text;
 }
 
 /** Everything a conversation row shows, worked out once per rebuild. */
@@ -54,6 +65,7 @@ export interface ChatItemView {
   failed: boolean;
   sending: boolean;
   preview: string;
+  previewParts: PreviewParts;
   notDisturb: boolean;
   top: boolean;
 }
@@ -71,6 +83,7 @@ export function chatItemView(room: ImRoom): ChatItemView {
     failed: room.message?.status === 2,
     sending: room.message?.status === 0,
     preview: previewLine(room),
+    previewParts: previewParts(room),
     notDisturb: room.notDisturb === 1,
     top: (room.top ?? 0) !== 0,
   };

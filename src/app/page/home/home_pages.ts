@@ -7,8 +7,3 @@ export const SELECT_CONTACT_CREATE_PAGE: AppPage = {
   ...placeholder('SelectContactPage', () => ({ type: 'create' })),
   transition: 'topLevel',
 };
-
-export const ADDRESS_SEARCH_PAGE: AppPage = {
-  name: '/address-search',
-  ...placeholder('AddressSearchPage', () => ({ type: 'all', keyword: '', focus: true })),
-};

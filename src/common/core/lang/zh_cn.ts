@@ -345,6 +345,7 @@ export const zhCN: Record<string, string> = {
   BEGIN_TEXT2: '你可阅读',
   BEGIN_TEXT4: '了解详细信息。如果你同意，请点击下面按钮开始接受我们的服务。',
   BEGIN_TITLE: '用户协议和隐私政策',
+  BEGIN_SETUP_FAILED: '初始化失败（%s），请重试',
   TEENAGE_MODE: '青少年模式',
   TEENAGE_MODE_CLOSE: '关闭青少年模式',
   TEENAGE_MODE_ENTER: '进入青少年模式',

@@ -38,25 +38,7 @@ export const MyAudioPlayerUtils = {
   },
 };
 
-let canVibrate: Promise<boolean> | undefined;
-
-export const MyVibration = {
-  /** Vibrates once where the device can (asked once); never fails. */
-  vibrate(): void {
-    canVibrate ??= Feedback.port.canVibrate().catch(() => false);
-    void canVibrate.then((can) => {
-      if (!can) return;
-      try {
-        Feedback.port.vibrate();
-      } catch {
-        // a device that refuses is a device that cannot
-      }
-    });
-  },
-};
-
 registerSingletonReset('MessageFeedback', () => {
   if (timer !== undefined) clearTimeout(timer);
   busy = false;
-  canVibrate = undefined;
 });

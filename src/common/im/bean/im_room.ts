@@ -2,6 +2,7 @@ import { create, type JsonObject } from '@bufbuild/protobuf';
 import { tr } from '../../core/lang/translation_service.js';
 import { RoomUserSchema, type Room, type RoomUser } from '../../gen/im_pb.js';
 import { MediaType } from '../../enum/media_type.js';
+import { shownFileName } from '../../utils/file_type.js';
 import type { SqlRow } from '../../platform/sqlite/sql_types.js';
 import { ImMessage } from './im_message.js';
 import { recordContext } from './record_context.js';
@@ -194,7 +195,7 @@ export class ImRoom {
       case 'video':
         return tr('IM_ROOM_VIDEO');
       case 'file':
-        return `${tr('IM_ROOM_FILE')} ${m.fileMessage?.filename ?? ''}`;
+        return `${tr('IM_ROOM_FILE')} ${shownFileName(m.fileMessage?.filename)}`;
       case 'trtc':
         return `[${tr(m.trtcMessage?.mediaType === MediaType.video ? 'CORE_VIDEO' : 'CORE_AUDIO')}]`;
       case 'tip':

@@ -1,4 +1,5 @@
-import { MyAudioPlayerUtils, MyVibration } from '../../core/manager/my_audio_player_utils.js';
+import { MyAudioPlayerUtils } from '../../core/manager/my_audio_player_utils.js';
+import { MyVibration } from '../../utils/my_vibration.js';
 import type { Message } from '../../gen/im_pb.js';
 import { Logger } from '../../utils/logger.js';
 import { ImMessage } from '../bean/im_message.js';
@@ -177,7 +178,7 @@ export const ImProviderMessage = {
       if (inRoom) MyAudioPlayerUtils.seePlay();
       else MyAudioPlayerUtils.pointPlay();
     }
-    if (user.tipVibrate === 1) MyVibration.vibrate();
+    if (user.tipVibrate === 1) void MyVibration.vibrate();
   },
 
   playNotification(): void {

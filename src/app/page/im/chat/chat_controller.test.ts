@@ -7,7 +7,7 @@ import { Registry } from '../../../../common/core/state/registry.js';
 import { resetAllSingletonsForTest } from '../../../../common/utils/singletons.js';
 import { AT_NEWEST_PX, AWAY_PX, ChatController, LOAD_OLDER_PX, ShowType } from './chat_controller.js';
 
-let keyboard: ((visible: boolean) => void) | undefined;
+let keyboard: ((visible: boolean, height: number) => void) | undefined;
 let open: ImEnterRoomService;
 let draftRoom: ImRoom | undefined;
 
@@ -127,14 +127,14 @@ describe('input state', () => {
     expect(chat.showType).toBe(ShowType.none);
   });
 
-  it('the keyboard hiding closes only the keyboard state, not an open panel', () => {
+  it('the keyboard hands its height to the page; hiding closes only the keyboard state, not an open panel', () => {
     const chat = start();
-    keyboard?.(true);
-    expect(chat.showType).toBe(ShowType.keyboard);
-    keyboard?.(false);
-    expect(chat.showType).toBe(ShowType.none);
+    keyboard?.(true, 291);
+    expect([chat.showType, chat.viewInsetsBottomAdd.value]).toEqual([ShowType.keyboard, 291]);
+    keyboard?.(false, 0);
+    expect([chat.showType, chat.viewInsetsBottomAdd.value]).toEqual([ShowType.none, 0]);
     chat.showType = ShowType.emoji;
-    keyboard?.(false);
+    keyboard?.(false, 0);
     expect(chat.showType).toBe(ShowType.emoji);
   });
 });

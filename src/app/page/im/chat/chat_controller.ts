@@ -60,6 +60,12 @@ export class ChatController extends Controller {
     return Registry.find(ChatController, ChatController.current);
   }
 
+  /** Opens the chat page on top (the one whose room is open) at a message; nothing without one. */
+  static jumpInOpenChat(order: number): void {
+    const room = ChatController.current;
+    if (room !== undefined && Registry.isRegistered(ChatController, room)) ChatController.to.refreshContext(order);
+  }
+
   readonly provider = new ImEnterRoomProvider(this);
   readonly text = ref('');
   selection = { start: 0, end: 0 };
@@ -68,6 +74,7 @@ export class ChatController extends Controller {
   readonly quoteMsg = shallowRef(new ImMessage({ status: 1 }));
   readonly showSend = ref(false);
   readonly updateRoomName = ref('');
+  /** The keyboard's height in logical pixels, as the keyboard watcher last reported it. */
   readonly viewInsetsBottomAdd = ref(0);
   readonly isTargetLight = ref(false);
   isPopoverShowing = false;
@@ -108,9 +115,11 @@ export class ChatController extends Controller {
 
   override onInit(): void {
     this.setHighlight();
-    this.keyboardSubscription = MyKeyboardUtils.keyboardUtils.subscribe((visible) => {
-      if (visible) this.showType = ShowType.keyboard;
-      else {
+    this.keyboardSubscription = MyKeyboardUtils.keyboardUtils.subscribe((visible, height) => {
+      if (visible) {
+        this.viewInsetsBottomAdd.value = height;
+        this.showType = ShowType.keyboard;
+      } else {
         this.viewInsetsBottomAdd.value = 0;
         if (this.showType === ShowType.keyboard) this.showType = ShowType.none;
       }

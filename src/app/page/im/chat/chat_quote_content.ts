@@ -1,5 +1,6 @@
 import { tr } from '../../../../common/core/lang/translation_service.js';
 import type { ImMessage } from '../../../../common/im/bean/im_message.js';
+import { shownFileName } from '../../../../common/utils/file_type.js';
 
 export type QuoteContent =
   { kind: 'deleted'; text: string } | { kind: 'text'; text: string } | { kind: 'media'; name: string; op: string };
@@ -14,7 +15,7 @@ export function _buildReplyTest(message: ImMessage): string {
     case 'sound':
       return tr('IM_ROOM_SOUND');
     case 'file':
-      return `${tr('IM_ROOM_FILE')} ${message.fileMessage?.filename ?? ''}`;
+      return `${tr('IM_ROOM_FILE')} ${shownFileName(message.fileMessage?.filename)}`;
     default:
       return '';
   }

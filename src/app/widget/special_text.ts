@@ -1,6 +1,6 @@
 import { defineComponent, h, type PropType, type VNode } from 'vue';
-import type { UpSpecialTextSpanBuilder } from '../../../../common/widget/special_text/up_special_text_span_builder.js';
-import { du } from '../../../utils/design_unit.js';
+import type { UpSpecialTextSpanBuilder } from '../../common/widget/special_text/up_special_text_span_builder.js';
+import { du } from '../utils/design_unit.js';
 
 /** A message text as text nodes, emoji `<img>` of the app's table and mention spans; never markup from the text. */
 export const SpecialText = defineComponent({
@@ -13,7 +13,8 @@ export const SpecialText = defineComponent({
   setup(props, { emit }) {
     return (): VNode[] =>
       props.builder.build(props.text).map((span, i) => {
-        if (span.kind === 'text') return h('span', { key: i }, span.text);
+        // each run keeps its own direction: a control in one does not reorder the next
+        if (span.kind === 'text') return h('span', { key: i, class: 'special-text' }, span.text);
         if (span.kind === 'emoji') {
           return h('img', {
             key: i,
