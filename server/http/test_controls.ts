@@ -21,9 +21,9 @@ interface Armed {
   left: number;
 }
 
-/** The demo answers of the configuration and version paths: every switch off, no newer release. */
+/** The demo answers of the configuration and version paths: only real-name verification on, no newer release. */
 export function demoAnswers(): { systemConfig: Record<string, string>; appVersion: Record<string, unknown> } {
-  return { systemConfig: {}, appVersion: { updated: 0 } };
+  return { systemConfig: { isRealNameVerify: '1' }, appVersion: { updated: 0 } };
 }
 
 /** In-process fault injection and a record of the requests received. */
