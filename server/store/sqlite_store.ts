@@ -145,7 +145,8 @@ export class SqliteStore implements ServerStore {
     if (!columns.some((c) => c.name === 'vip_enabled')) {
       db.exec('ALTER TABLE users ADD COLUMN vip_enabled INTEGER NOT NULL DEFAULT 0');
     }
-    if (!columns.some((c) => c.name === 'name_changed_at')) db.exec('ALTER TABLE users ADD COLUMN name_changed_at INTEGER');
+    if (!columns.some((c) => c.name === 'name_changed_at'))
+      db.exec('ALTER TABLE users ADD COLUMN name_changed_at INTEGER');
     this.uploads = new UploadFiles(uploadDir);
   }
 
