@@ -12,6 +12,7 @@ import { noticeVipHandlers } from './notice_vip_handlers.js';
 import { PACKAGE_PATH_PREFIX, servePackage } from './package_download.js';
 import { systemHandlers } from './system_handlers.js';
 import type { HandlerInput, HandlerOutput, HttpContext } from './handler_types.js';
+import type { RecordedRequest } from './test_controls.js';
 
 const handlers = {
   ...coreHandlers,
@@ -145,7 +146,8 @@ async function handle(ctx: HttpContext, req: IncomingMessage, res: ServerRespons
   const limit = found?.route.entry.request === 'form' ? UPLOAD_BODY_LIMIT : CALL_BODY_LIMIT;
   const upload = found?.route.entry.request === 'form';
   const { body, tooLarge } = await readBody(req, limit, upload ? ctx.controls.uploadRate : 0);
-  ctx.controls.record({ method, path: rawPath, headers: { ...req.headers }, bodyLength: body.length });
+  const recorded: RecordedRequest = { method, path: rawPath, headers: { ...req.headers }, bodyLength: body.length };
+  ctx.controls.record(recorded);
   if (tooLarge) return refuseBody(req, res);
 
   for (const fault of ctx.controls.take(rawPath)) {
@@ -191,8 +193,10 @@ async function handle(ctx: HttpContext, req: IncomingMessage, res: ServerRespons
 
   const request = route.entry.request;
   try {
-    if (request === 'form') input.form = await parseForm(req, body);
-    else if (request !== undefined) input.body = fromBinary(request, ctx.envelope.decrypt(body));
+    if (request === 'form') {
+      input.form = await parseForm(req, body);
+      recorded.formFields = [...input.form.keys()];
+    } else if (request !== undefined) input.body = fromBinary(request, ctx.envelope.decrypt(body));
   } catch {
     return answer(ctx, res, { kind: 'error', code: 400, message: '请求无法解析' });
   }

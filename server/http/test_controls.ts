@@ -13,6 +13,8 @@ export interface RecordedRequest {
   path: string;
   headers: Record<string, string | string[] | undefined>;
   bodyLength: number;
+  /** A form's field names in order; never their values, which may be identity data. */
+  formFields?: string[];
 }
 
 interface Armed {

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '../fixtures.js';
-import { expectToast, shot } from './access_helpers.js';
+import { shot } from './access_helpers.js';
 import { openUserTab, row, sheet, userInfoReads } from './profile_helpers.js';
 
 const PICTURE = fileURLToPath(new URL('../../../server/fixtures/demo_picture.jpg', import.meta.url));
