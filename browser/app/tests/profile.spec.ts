@@ -102,7 +102,9 @@ test.describe('the profile page', () => {
     signIn,
     localServer,
   }) => {
-    await openUserTab(page, localServer, openApp, signIn, () => localServer.store.updateUser('u1000', { position: '北京' }));
+    await openUserTab(page, localServer, openApp, signIn, () =>
+      localServer.store.updateUser('u1000', { position: '北京' }),
+    );
     await page.getByRole('button', { name: '编辑' }).tap();
     await row(page, 'nickname').tap();
     const nickname = sheet(page, 'SetNicknamePage');
