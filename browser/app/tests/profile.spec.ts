@@ -159,25 +159,15 @@ test.describe('the profile page', () => {
       .toMatch(new RegExp(`${prefix}[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}\\.jpg$`));
     expect(localServer.controls.requestsTo('/api/user/avatar')).toHaveLength(1);
     const stored = avatar();
-    await expect(row(page, 'avatar').locator('img.wrapper-image')).toHaveAttribute('src', /.+/);
-    await expect
-      .poll(() =>
-        row(page, 'avatar')
-          .locator('img.wrapper-image')
-          .evaluate((img: HTMLImageElement) => img.naturalWidth),
-      )
-      .toBeGreaterThan(0);
+    // the stored picture itself, loaded, on the profile and then on the user tab
+    const shown = (img: ReturnType<typeof page.locator>) => img.evaluate((el: HTMLImageElement) => el.naturalWidth);
+    const profileAvatar = row(page, 'avatar').locator('img.wrapper-image');
+    await expect(profileAvatar).toHaveAttribute('data-cache-key', stored);
+    await expect.poll(() => shown(profileAvatar)).toBeGreaterThan(0);
     await shot(page, testInfo.outputPath('profile-avatar.png'));
     await page.locator('[data-page="UserInfoPage"] .top-app-bar-back').tap();
-    await expect
-      .poll(() => page.locator('.user-info .avatar').evaluate((img: HTMLImageElement) => img.naturalWidth))
-      .toBeGreaterThan(0);
-    expect(
-      await page.evaluate(
-        () =>
-          (globalThis as { __app?: { ImUserService: { instance: { user?: { avatar: string } } } } }).__app
-            ?.ImUserService.instance.user?.avatar,
-      ),
-    ).toBe(stored);
+    const tabAvatar = page.locator('.user-info img.avatar');
+    await expect(tabAvatar).toHaveAttribute('data-cache-key', stored);
+    await expect.poll(() => shown(tabAvatar)).toBeGreaterThan(0);
   });
 });
