@@ -46,6 +46,7 @@ test.describe('the profile page', () => {
     const position = sheet(page, 'SetPositionPage');
     await expect(position.locator('.top-app-bar-title')).toHaveText('设置地区');
     await position.locator('input').fill('上海 浦东');
+    await shot(page, testInfo.outputPath('profile-position.png'));
     await position.getByText('完成').tap();
     await expect(page.locator('.van-toast__text')).toBeVisible();
     await expect(position.locator('input')).toHaveValue('上海 浦东');
