@@ -21,9 +21,15 @@ async function typeSmsCode(page: Page): Promise<void> {
   await expect(code).toBeHidden();
 }
 
-/** The server forgets the user's password; the app reads the user again, as on its next start. */
+/** Changes the demo account through the test controls. */
+async function setUser(server: LocalServer, fields: Record<string, unknown>): Promise<void> {
+  const body = JSON.stringify({ userId: 'u1000', fields });
+  expect((await fetch(`${server.url}/test/set-user`, { method: 'POST', body })).status).toBe(200);
+}
+
+/** The account keeps its number and loses its password; the app reads the user again, as on its next start. */
 async function dropPassword(page: Page, server: LocalServer): Promise<void> {
-  server.store.clearPassword('u1000');
+  await setUser(server, { noPassword: true });
   await withApp(page, (app) => app.ImUserService.instance.refreshUserInfo().then(() => undefined));
 }
 
@@ -270,7 +276,7 @@ test.describe('account security', () => {
     signIn,
     localServer,
   }) => {
-    await openUserTab(page, localServer, openApp, signIn, () => localServer.store.updateUser('u1000', { mobile: '' }));
+    await openUserTab(page, localServer, openApp, signIn, () => setUser(localServer, { mobile: '' }));
     await openSecurity(page);
     await expect(row(page, 'mobile').locator('.list-item-value')).toHaveText('未设置');
     await row(page, 'password').tap();
