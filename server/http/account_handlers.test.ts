@@ -82,3 +82,41 @@ describe('sign-in steps the pages rely on', () => {
     expect(kit.server.controls.lastCaptchaDots).toEqual(solve(info?.image ?? '', info?.thumb ?? ''));
   });
 });
+
+describe('account changes the security pages make', () => {
+  let kit: NetKit;
+  beforeEach(async () => {
+    kit = await startNetKit();
+    kit.signIn();
+  });
+  afterEach(() => kit.close());
+
+  const rename = async (username: string) => (await callApi('userName', { data: { username } })).message;
+
+  it.each([
+    ['abc', '用户名长度限4-12位小写英文字母，数字组合'],
+    ['abcdefghijklm', '用户名长度限4-12位小写英文字母，数字组合'],
+    ['Demo2', '用户名长度限4-12位小写英文字母，数字组合'],
+    ['demo 2', '用户名长度限4-12位小写英文字母，数字组合'],
+    ['    ', '用户名不能为空'],
+    ['lihua', '用户名已存在'],
+  ])('the user name "%s" is refused: %s', async (username, message) => {
+    expect(await rename(username)).toBe(message);
+    expect(kit.server.store.user('u1000')?.userName).toBe('demo');
+  });
+
+  it('a good name is taken; a second change within the year is refused', async () => {
+    expect(await rename('demo2024')).toBe('成功');
+    expect(kit.server.store.user('u1000')?.userName).toBe('demo2024');
+    expect(await rename('demo2025')).toBe('用户名一年只能修改一次');
+    expect(kit.server.store.user('u1000')?.userName).toBe('demo2024');
+  });
+
+  it('an account without a password changes it without the old one; then the old one is asked', async () => {
+    kit.server.store.clearPassword('u1000');
+    expect((await callApi('userInfo')).payload?.isUserPassword).toBe(0);
+    expect((await callApi('userPassword', { data: { userPassword: 'first123' } })).success).toBe(true);
+    expect((await callApi('userInfo')).payload?.isUserPassword).toBe(1);
+    expect((await callApi('userPassword', { data: { userPassword: 'next1234' } })).message).toBe('原密码错误');
+  });
+});

@@ -21,6 +21,9 @@ import { totpMatches } from '../store/totp.js';
 import { payloadOf, type Handler, type HandlerOutput, type HttpContext } from './handler_types.js';
 
 const MINUTE = 60_000;
+const YEAR = 365 * 24 * 60 * MINUTE;
+/** What the user-name page's tip announces. */
+const USER_NAME_RULE = /^[a-z0-9]{4,12}$/;
 const GA_ATTEMPTS = 5;
 
 function fail(message: string, code = 400): HandlerOutput {
@@ -236,10 +239,15 @@ export const accountHandlers: Partial<Record<ApiName, Handler>> = {
 
   userName: (input, ctx) => {
     const { username } = input.body as UpdateNameReq;
+    const userId = input.userId as string;
     if (username.trim() === '') return fail('用户名不能为空');
+    if (!USER_NAME_RULE.test(username)) return fail('用户名长度限4-12位小写英文字母，数字组合');
     const holder = ctx.store.userByName(username);
-    if (holder !== undefined && holder.userId !== input.userId) return fail('用户名已存在');
-    ctx.store.updateUser(input.userId as string, { userName: username });
+    if (holder !== undefined && holder.userId !== userId) return fail('用户名已存在');
+    const last = ctx.store.nameChangedAt(userId);
+    const now = Date.now();
+    if (last !== undefined && now - last < YEAR) return fail('用户名一年只能修改一次');
+    ctx.store.rename(userId, username, now);
     return OK;
   },
 
@@ -274,7 +282,7 @@ export const accountHandlers: Partial<Record<ApiName, Handler>> = {
     if (typeof idNumber !== 'string' || !/^\d{17}[\dXx]$/.test(idNumber)) return fail('证件号码格式错误');
     // only the outcome is kept: the picture and the identity data are not stored
     ctx.store.updateUser(input.userId as string, { nameVerified: 1 });
-    return OK;
+    return { kind: 'ok', message: '实名认证已通过' };
   },
 
   logout: (input, ctx) => {

@@ -14,6 +14,7 @@ import { noticeVipHandlers } from './notice_vip_handlers.js';
 import { PACKAGE_PATH_PREFIX, servePackage } from './package_download.js';
 import { systemHandlers } from './system_handlers.js';
 import type { HandlerInput, HandlerOutput, HttpContext } from './handler_types.js';
+import type { RecordedRequest } from './test_controls.js';
 
 /** How soon a refused upload may come again: one of the running ones is done by then. */
 const UPLOAD_RETRY_AFTER_S = 5;
@@ -176,8 +177,11 @@ async function handleUpload(
   rawPath: string,
   found: { route: Route; id?: string },
 ): Promise<void> {
-  const record = (bodyLength: number): void =>
-    ctx.controls.record({ method, path: rawPath, headers: { ...req.headers }, bodyLength });
+  const record = (bodyLength: number): RecordedRequest => {
+    const recorded: RecordedRequest = { method, path: rawPath, headers: { ...req.headers }, bodyLength };
+    ctx.controls.record(recorded);
+    return recorded;
+  };
   const limits = ctx.limits;
   if (Number(req.headers['content-length'] ?? 0) > limits.uploadBodyBytes) {
     record(0);
@@ -204,13 +208,15 @@ async function handleUpload(
     const { end, received } = await readChunks(req, { ...rules, bytesPerSecond: ctx.controls.uploadRate }, (chunk) =>
       parts?.write(chunk),
     );
-    record(received);
+    const recorded = record(received);
     if (end === 'tooLarge') return await refuse(ctx, req, res, true, TOO_LARGE);
     if (end === 'timedOut') return timedOut(req, res);
     if (end === 'aborted') return;
     if (await applyFaults(ctx, req, res, rawPath)) return;
     const form = await parts?.form();
     if (form === undefined) return answer(ctx, res, { kind: 'error', code: 400, message: '请求无法解析' });
+    // the field names a form carried, never their values
+    recorded.formFields = [...form.keys()];
     const handler = handlers[found.route.name];
     if (handler === undefined) return plain(res, 501, 'Not Implemented');
     return answer(ctx, res, await handler({ headers: req.headers, id: found.id, userId, form }, ctx));

@@ -129,6 +129,9 @@ describe('test-control API', () => {
 
     await control('set-user', { userId: 'u1000', fields: { vipEnabled: 1, gender: 1, password: 'x' } });
     expect(server.store.user('u1000')).toMatchObject({ vipEnabled: 1, gender: 1 });
+    expect(server.store.checkPassword('u1000', 'demo123')).toBe(true);
+    await control('set-user', { userId: 'u1001', fields: { mobile: '13900000001', noPassword: true } });
+    expect(server.store.user('u1001')).toMatchObject({ mobile: '13900000001', isUserPassword: 0 });
     await control('set-vip', { userId: 'u1000', vip: 1, countDown: '还剩3天' });
     expect(await answer('vipInfo')).toMatchObject({ payload: { value: { vip: 1, countDown: '还剩3天' } } });
     await control('set-vip', { userId: 'u1000', none: true });

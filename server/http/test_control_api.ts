@@ -46,7 +46,7 @@ interface SeedRooms {
 }
 
 /** The account fields a test may set on a user. */
-const USER_FIELDS = ['vipEnabled', 'gender', 'nameVerified', 'role', 'nickname', 'avatar'] as const;
+const USER_FIELDS = ['vipEnabled', 'gender', 'nameVerified', 'role', 'nickname', 'avatar', 'mobile'] as const;
 
 const PATH_PREFIX = '/test/';
 
@@ -273,11 +273,13 @@ export async function handleTestControl(
       send(res, 200, { ok: true });
       return true;
     case 'set-user': {
-      // { userId, fields: { vipEnabled, gender, ... } }
+      // { userId, fields: { vipEnabled, gender, mobile, ..., noPassword: true drops the password } }
       const fields = (input.fields ?? {}) as Record<string, unknown>;
       const chosen: Record<string, unknown> = {};
       for (const key of USER_FIELDS) if (fields[key] !== undefined) chosen[key] = fields[key];
-      ctx.store.updateUser(String(input.userId ?? DEMO_USER_ID), chosen as Partial<ServerProfile>);
+      const userId = String(input.userId ?? DEMO_USER_ID);
+      ctx.store.updateUser(userId, chosen as Partial<ServerProfile>);
+      if (fields.noPassword === true) ctx.store.clearPassword(userId);
       send(res, 200, { ok: true });
       return true;
     }

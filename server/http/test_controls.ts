@@ -13,6 +13,8 @@ export interface RecordedRequest {
   path: string;
   headers: Record<string, string | string[] | undefined>;
   bodyLength: number;
+  /** A form's field names in order; never their values, which may be identity data. */
+  formFields?: string[];
 }
 
 interface Armed {
@@ -23,9 +25,9 @@ interface Armed {
   until?: string;
 }
 
-/** The demo answers of the configuration and version paths: every switch off, no newer release. */
+/** The demo answers of the configuration and version paths: only real-name verification on, no newer release. */
 export function demoAnswers(): { systemConfig: Record<string, string>; appVersion: Record<string, unknown> } {
-  return { systemConfig: {}, appVersion: { updated: 0 } };
+  return { systemConfig: { isRealNameVerify: '1' }, appVersion: { updated: 0 } };
 }
 
 /** In-process fault injection and a record of the requests received. */

@@ -80,6 +80,12 @@ export interface ServerStore {
   /** Sets a hash made by `hashPassword` (seeding many users with one password). */
   setPasswordHash(userId: string, hash: string): void;
   checkPassword(userId: string, password: string): boolean;
+  /** The account signs in without a password from now on (by SMS only). */
+  clearPassword(userId: string): void;
+  /** Changes the user name and remembers when, for the once-a-year rule. */
+  rename(userId: string, userName: string, at: number): void;
+  /** When the user name was last changed by its owner; never for a seeded one. */
+  nameChangedAt(userId: string): number | undefined;
   /** The user's authenticator secret (base32), made on first use. */
   gaSecret(userId: string): string;
   /** Removes the user's sign-in and tokens; the record stays for other members' history. */

@@ -38,6 +38,7 @@ CREATE TABLE IF NOT EXISTS users (
   vip_enabled INTEGER NOT NULL DEFAULT 0,
   ga_secret TEXT,
   password_hash TEXT,
+  name_changed_at INTEGER,
   deleted INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS users_mobile ON users(mobile);
@@ -146,6 +147,8 @@ export class SqliteStore implements ServerStore {
     if (!columns.some((c) => c.name === 'vip_enabled')) {
       db.exec('ALTER TABLE users ADD COLUMN vip_enabled INTEGER NOT NULL DEFAULT 0');
     }
+    if (!columns.some((c) => c.name === 'name_changed_at'))
+      db.exec('ALTER TABLE users ADD COLUMN name_changed_at INTEGER');
     this.uploads = new UploadFiles(uploadDir);
   }
 
@@ -189,6 +192,20 @@ export class SqliteStore implements ServerStore {
 
   setPasswordHash(userId: string, hash: string): void {
     this.db.prepare('UPDATE users SET password_hash = ? WHERE user_id = ?').run(hash, userId);
+  }
+
+  clearPassword(userId: string): void {
+    this.db.prepare('UPDATE users SET password_hash = NULL WHERE user_id = ?').run(userId);
+  }
+
+  rename(userId: string, userName: string, at: number): void {
+    this.db.prepare('UPDATE users SET user_name = ?, name_changed_at = ? WHERE user_id = ?').run(userName, at, userId);
+  }
+
+  nameChangedAt(userId: string): number | undefined {
+    const row = this.db.prepare('SELECT name_changed_at AS at FROM users WHERE user_id = ?').get(userId) as
+      { at: number | null } | undefined;
+    return row?.at ?? undefined;
   }
 
   checkPassword(userId: string, password: string): boolean {

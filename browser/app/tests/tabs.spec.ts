@@ -367,14 +367,15 @@ test.describe('the user tab', () => {
     await openTabs(page, () => openApp({ settings: { agree2: 'true', teenage: 'true' } }), signIn);
     await me(page).click();
     const entries = page.locator('.user-page .entry');
+    // the demo configuration has it on
+    await expect(entries.first()).toContainText('实名认证');
+    await control(localServer, 'system-config', { isRealNameVerify: '0' });
+    await withApp(page, (app) => app.Registry.find(app.ConfigService).loadConfig());
     await expect(entries.first()).toContainText('账号与安全');
     await control(localServer, 'system-config', { isRealNameVerify: '1' });
     await withApp(page, (app) => app.Registry.find(app.ConfigService).loadConfig());
     await expect(entries.first()).toContainText('实名认证');
     await expect(entries.first()).toContainText('未认证');
-    await control(localServer, 'system-config', { isRealNameVerify: '0' });
-    await withApp(page, (app) => app.Registry.find(app.ConfigService).loadConfig());
-    await expect(entries.first()).toContainText('账号与安全');
   });
 
   test('the teenage row follows the switch itself, with no change of the user', async ({ page, openApp, signIn }) => {

@@ -113,6 +113,19 @@ describe('navigation stack', () => {
     void login;
   });
 
+  it('a sheet is covered while a page opened after it is on the stack, and shows again when that page goes', () => {
+    void nav.push('/');
+    const sheet = nav.showOverlay('sheet', { hide: () => undefined });
+    const dialog = nav.showOverlay('dialog', { hide: () => undefined });
+    expect([nav.coveredByPage(sheet.key), nav.coveredByPage(dialog.key)]).toEqual([false, false]);
+    void nav.push('/ga');
+    expect([nav.coveredByPage(sheet.key), nav.coveredByPage(dialog.key)]).toEqual([true, true]);
+    nav.pop();
+    expect([nav.coveredByPage(sheet.key), nav.coveredByPage(dialog.key)]).toEqual([false, false]);
+    dialog.close();
+    expect(nav.coveredByPage(dialog.key)).toBe(false);
+  });
+
   it('pop-and-push and push-and-remove-until replace the entries beneath', async () => {
     void nav.push('/');
     const first = nav.push('/user-info');

@@ -211,11 +211,17 @@ export class Navigation {
     return entry.result as Promise<T | undefined>;
   }
 
+  /** Whether a page was opened above the overlay of this key (it is then out of sight until that page goes). */
+  coveredByPage(overlayKey: string): boolean {
+    const at = this.stack.findIndex((e) => e.key === overlayKey);
+    return at >= 0 && this.stack.slice(at + 1).some((e) => e.kind === 'page');
+  }
+
   /** Puts a dialog or sheet on the stack; `close` takes it off with a value. */
   showOverlay<T = unknown>(
     name: string,
     options: { dismissible?: boolean; canPop?: () => boolean; hide: () => void },
-  ): { result: Promise<T | undefined>; close: (value?: T) => void } {
+  ): { key: string; result: Promise<T | undefined>; close: (value?: T) => void } {
     const key = `o${this.nextKey++}`;
     let resolve!: (value: unknown) => void;
     const result = new Promise<unknown>((r) => (resolve = r));
@@ -231,6 +237,7 @@ export class Navigation {
     this.stack.push(entry);
     this.changed();
     return {
+      key,
       result: result as Promise<T | undefined>,
       close: (value) => {
         const at = this.stack.indexOf(entry);

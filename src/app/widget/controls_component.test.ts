@@ -9,6 +9,7 @@ import { hostedDialogs } from './dialog_host.js';
 import { showAnimationDialog, toAnimationPage, TransitionType } from './custom_slide_animation_dialog.js';
 import MemberList from './member_list.vue';
 import SetAppBar from './set_app_bar.vue';
+import { limitCodePoints } from './text_limit.js';
 import UserTextForm from './user_text_form.vue';
 
 beforeEach(() => {
@@ -33,6 +34,31 @@ describe('shared controls', () => {
     await form.setProps({ modelValue: '张三' });
     await form.find('.user-text-form-clear').trigger('click');
     expect([form.emitted('update:modelValue')?.at(-1), form.emitted('changed')?.length]).toEqual([[''], 1]);
+  });
+
+  it.each([
+    ['twenty letters stay', 'a'.repeat(20), 20, 'a'.repeat(20)],
+    ['a 21st letter is refused', 'a'.repeat(21), 20, 'a'.repeat(20)],
+    ['an emoji counts once', '😀'.repeat(20), 20, '😀'.repeat(20)],
+    ['an emoji past the limit goes whole', `${'a'.repeat(19)}😀😀`, 20, `${'a'.repeat(19)}😀`],
+    ['the signature takes 21', '字'.repeat(22), 21, '字'.repeat(21)],
+    ['no limit', 'a'.repeat(100), undefined, 'a'.repeat(100)],
+  ])('limitCodePoints: %s', (_label, text, max, kept) => {
+    expect(limitCodePoints(text, max)).toBe(kept);
+  });
+
+  it('UserTextForm: counts characters, and cuts a composition only once it is committed', async () => {
+    const form = mount(UserTextForm, { props: { maxLength: 3, modelValue: '' } });
+    const input = form.find('input');
+    await input.setValue('😀😀😀');
+    expect(form.emitted('update:modelValue')?.at(-1)).toEqual(['😀😀😀']);
+    const el = input.element as HTMLInputElement;
+    el.value = '😀😀😀ni';
+    await input.trigger('input', { isComposing: true });
+    expect([el.value, form.emitted('update:modelValue')?.length]).toEqual(['😀😀😀ni', 1]);
+    el.value = '😀😀😀你';
+    await input.trigger('compositionend');
+    expect([el.value, form.emitted('update:modelValue')?.length]).toEqual(['😀😀😀', 1]);
   });
 
   it.each([

@@ -14,6 +14,8 @@ export interface HostedDialog {
   readonly barrier: boolean;
   /** Closes it with a value; the navigation entry goes with it. */
   readonly close: (value?: unknown) => void;
+  /** Its entry of the navigation stack. */
+  readonly navKey: string;
 }
 
 export interface HostOptions {
@@ -58,6 +60,7 @@ export function hostDialog<T = unknown>(options: HostOptions): Promise<T | undef
     safeArea: options.safeArea ?? true,
     barrier: options.barrier ?? true,
     close: (value) => overlay.close(value as T),
+    navKey: overlay.key,
   });
   return overlay.result;
 }

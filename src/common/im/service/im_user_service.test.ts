@@ -232,6 +232,23 @@ describe('account changes', () => {
     expect((await service.checkPwd({ password: 'byphone1' })).success).toBe(true);
   });
 
+  it('a reset by SMS marks an account without a password as having one, stored and announced once', async () => {
+    await signIn();
+    kit.server.store.clearPassword('u1000');
+    await service.refreshUserInfo();
+    expect(service.user?.isUserPassword).toBe(0);
+    notices = 0;
+    kit.server.controls.failWithStatus('/api/user/reset_password', 500);
+    expect((await service.resetLoginPsw(await smsToken('13800000000'), 'byphone1')).success).toBe(false);
+    expect([service.user?.isUserPassword, notices]).toEqual([0, 0]);
+    expect((await service.resetLoginPsw(await smsToken('13800000000'), 'byphone1')).success).toBe(true);
+    expect([service.user?.isUserPassword, service.getUser()?.isUserPassword, notices]).toEqual([1, 1, 1]);
+    // already marked: nothing to announce
+    expect((await service.resetLoginPsw(await smsToken('13800000000'), 'byphone2')).success).toBe(true);
+    expect(notices).toBe(1);
+    expect(kit.server.store.checkPassword('u1000', 'byphone2')).toBe(true);
+  });
+
   it('real-name verification survives a broken connection by sending a rebuilt form', async () => {
     await signIn();
     kit.server.controls.dropConnection('/api/user/image/verify');

@@ -214,8 +214,15 @@ export class ImUserService {
     return callApi('userFindPassword', { data: req });
   }
 
-  resetLoginPsw(captchaToken: string, password: string): Promise<ApiResult<never>> {
-    return callApi('userResetPassword', { data: { captchaToken, userPassword: password } });
+  /** A password set by SMS is a password: an account that had none shows it and is asked the old one next time. */
+  async resetLoginPsw(captchaToken: string, password: string): Promise<ApiResult<never>> {
+    const res = await callApi('userResetPassword', { data: { captchaToken, userPassword: password } });
+    const user = this.user;
+    if (res.success && user !== undefined && user.isUserPassword !== 1) {
+      user.isUserPassword = 1;
+      await this.setUser(user);
+    }
+    return res;
   }
 
   /** The teenage-mode password check sends the password alone. */
