@@ -21,9 +21,9 @@ interface Armed {
   left: number;
 }
 
-/** The demo answers of the configuration and version paths: every switch off, no newer release. */
+/** The demo answers of the configuration and version paths: only the call switches on, no newer release. */
 export function demoAnswers(): { systemConfig: Record<string, string>; appVersion: Record<string, unknown> } {
-  return { systemConfig: {}, appVersion: { updated: 0 } };
+  return { systemConfig: { isSingleAudio: '1', isSingleVideo: '1' }, appVersion: { updated: 0 } };
 }
 
 /** In-process fault injection and a record of the requests received. */

@@ -105,6 +105,8 @@ export interface ServerStore {
   takeChallenge(kind: ChallengeKind, key: string): string | undefined;
   /** The user's call signature, made on first use. */
   callSign(userId: string, sdkAppId: number): CallSign;
+  /** Whether the signature is the one handed to that user. */
+  checkCallSign(userId: string, userSig: string): boolean;
   /** Stores an uploaded file under its object key; returns its relative path. */
   saveUpload(key: string, bytes: Uint8Array): Promise<string>;
   /** The bytes stored at a relative path, or undefined. */
