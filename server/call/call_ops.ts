@@ -100,12 +100,12 @@ export class CallRooms {
     }
   }
 
-  private tell(userId: string, name: string, data: Partial<TrtcMessageData>): void {
+  private tell(userId: string, name: string, data: { roomId: string; userId: string; mediaType: string }): void {
     this.sockets.push(userId, name, TrtcMessageDataSchema, event(data));
   }
 }
 
-function event(data: Partial<TrtcMessageData>): MessageShape<typeof TrtcMessageDataSchema> {
+function event(data: { roomId?: string; userId?: string; mediaType?: string }): MessageShape<typeof TrtcMessageDataSchema> {
   return create(TrtcMessageDataSchema, data);
 }
 

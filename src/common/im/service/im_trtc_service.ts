@@ -185,7 +185,7 @@ function mediaOf(type: CallMediaType): MediaType {
 }
 
 /** The call's conversation is the open one, once its screen has entered it. */
-async function chatOpened(roomId: string): Promise<boolean> {
+export async function chatOpened(roomId: string): Promise<boolean> {
   const open = ImEnterRoomService.instance;
   for (let waited = 0; !open.inRoom(roomId); waited += CHAT_OPEN_POLL_MS) {
     if (waited >= CHAT_OPEN_WAIT_MS) return false;

@@ -423,7 +423,7 @@ export class WebRtcEngine implements TRTCCloud, TXDeviceManager, TXBeautyManager
         if (pc === undefined) return;
         await pc.setRemoteDescription({ type: 'answer', sdp: data.sdp });
         await this.flushCandidates(pc);
-      } else {
+      } else if (data.type === 'candidate') {
         const pc = this.pc;
         if (pc?.remoteDescription == null) this.pendingCandidates.push(data.candidate);
         else await pc.addIceCandidate(data.candidate);

@@ -113,7 +113,7 @@ describe('ChatRTCConnectController', () => {
     [
       'no answer within 60 s',
       ME,
-      () => vi.advanceTimersByTimeAsync(60_000),
+      async () => void (await vi.advanceTimersByTimeAsync(60_000)),
       ['timeout:'],
       ['exit_trtc_room'],
     ],
