@@ -25,8 +25,10 @@ export const callPage = (page: Page) => page.locator('[data-page="ChatRTCPage"]'
 
 /** Taps "+" and the call cell of the open one-to-one chat. */
 export async function placeCall(page: Page, kind: '视频通话' | '语音通话'): Promise<void> {
-  await page.getByRole('button', { name: '更多' }).tap();
-  await page.locator('[data-panel="files"] button', { hasText: kind }).tap();
+  const panel = page.locator('[data-panel="files"]');
+  // the panel stays open after a call: a second tap on "+" would close it
+  if (!(await panel.isVisible())) await page.getByRole('button', { name: '更多' }).tap();
+  await panel.locator('button', { hasText: kind }).tap();
 }
 
 /** Demo in the tab shell with the chat with Li Hua open, and Li Hua in the tab shell of a second browser. */
@@ -44,11 +46,11 @@ export async function twoPeople(
 }
 
 /** Reloads a signed-in person into the tab shell, which starts the IM core and the call service. */
-export async function intoTabShell(page: Page): Promise<void> {
+export async function intoTabShell(page: Page, roomID = PAIR): Promise<void> {
   await page.reload();
   await expect.poll(() => withApp(page, (app) => app.Navigation.instance.currentRoute)).toBe('/');
   await expect
-    .poll(() => withApp(page, (app) => app.ImRoomService.instance.getRoom({ roomID: 'p-u1000-u1001' }) !== undefined))
+    .poll(() => withApp(page, (app, id) => app.ImRoomService.instance.getRoom({ roomID: id }) !== undefined, roomID))
     .toBe(true);
 }
 
