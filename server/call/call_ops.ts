@@ -47,10 +47,13 @@ export class CallRooms {
 
   init(userId: string, req: TrtcMessageData): { code: number; message?: string } {
     const room = this.chat.room(req.roomId);
-    const members = room?.room_type === 0 ? this.chat
+    const members =
+      room?.room_type === 0
+        ? this.chat
             .members(req.roomId)
             .filter((m) => m.deleted === 0)
-            .map((m) => m.user_id) : [];
+            .map((m) => m.user_id)
+        : [];
     if (members.length !== 2 || !members.includes(userId)) return NOT_A_PAIR;
     const callee = members.find((id) => id !== userId) as string;
     const busy = this.byUser.get(callee);
@@ -105,7 +108,11 @@ export class CallRooms {
   }
 }
 
-function event(data: { roomId?: string; userId?: string; mediaType?: string }): MessageShape<typeof TrtcMessageDataSchema> {
+function event(data: {
+  roomId?: string;
+  userId?: string;
+  mediaType?: string;
+}): MessageShape<typeof TrtcMessageDataSchema> {
   return create(TrtcMessageDataSchema, data);
 }
 

@@ -343,8 +343,7 @@ export class SqliteStore implements ServerStore {
 
   checkCallSign(userId: string, userSig: string): boolean {
     const row = this.db.prepare('SELECT user_sig AS userSig FROM call_signs WHERE user_id = ?').get(userId) as
-      | { userSig: string }
-      | undefined;
+      { userSig: string } | undefined;
     if (row === undefined) return false;
     const given = Buffer.from(userSig);
     const kept = Buffer.from(row.userSig);

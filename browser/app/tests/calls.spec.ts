@@ -41,7 +41,10 @@ test('a video call: the callee rings, accepts, both see and hear each other, swa
         )
         .toBe(true);
       await expect
-        .poll(async () => ((await withApp(p, (app) => app.callStats())) as { audioBytesReceived: number }).audioBytesReceived)
+        .poll(
+          async () =>
+            ((await withApp(p, (app) => app.callStats())) as { audioBytesReceived: number }).audioBytesReceived,
+        )
         .toBeGreaterThan(1000);
     }
     await expect(callPage(page).getByTestId('rtc-time')).toHaveText(/^00:0\d$/);
@@ -248,7 +251,9 @@ test('busy: a third caller is refused; an accept the server refuses as busy writ
   localServer,
 }) => {
   const peer = await twoPeople(page, browser, localServer.url);
-  const third = await secondUser(browser, localServer.url, 'wangfang', { settings: { agree2: 'true', teenage: 'true' } });
+  const third = await secondUser(browser, localServer.url, 'wangfang', {
+    settings: { agree2: 'true', teenage: 'true' },
+  });
   try {
     await third.context().grantPermissions(['camera', 'microphone']);
     await intoTabShell(third, 'p-u1000-u1002');

@@ -264,7 +264,8 @@ export class WebRtcEngine implements TRTCCloud, TXDeviceManager, TXBeautyManager
   async startRemoteView(userId: string, streamType: number, viewId: number): Promise<void> {
     await this.updateRemoteView(userId, streamType, viewId);
     // video is pulled once a view is bound: its availability is told again, for a listener that listed the user late
-    if (userId === this.remoteUserId && this.remoteVideoShown) this.emit('onUserVideoAvailable', { userId, available: true });
+    if (userId === this.remoteUserId && this.remoteVideoShown)
+      this.emit('onUserVideoAvailable', { userId, available: true });
   }
 
   updateRemoteView(userId: string, _streamType: number, viewId: number): Promise<void> {

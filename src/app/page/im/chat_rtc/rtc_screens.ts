@@ -20,7 +20,7 @@ export function installCallScreens(): void {
     closeBanner: () => RtcNoticeController.to.close(),
     goChat: (roomId) => AccessUtils.goChat(roomId),
     openPage: (mediaType: MediaType, roomId: string, userId: string, autoAccept: boolean) =>
-      toAnimationPage<void>(() => h(ChatRTCPage, { mediaType, roomId, userId, autoAccept }), {
+      toAnimationPage(() => h(ChatRTCPage, { mediaType, roomId, userId, autoAccept }), {
         transitionType: TransitionType.fade,
         // the conversation shows through the page's own dimmed, blurred background
         barrier: false,
