@@ -41,10 +41,7 @@ test('a video call: the callee rings, accepts, both see and hear each other, swa
         )
         .toBe(true);
       await expect
-        .poll(
-          async () =>
-            ((await withApp(p, (app) => app.callStats())) as { audioBytesReceived: number }).audioBytesReceived,
-        )
+        .poll(async () => (await withApp(p, (app) => app.callStats()))?.audioBytesReceived ?? 0)
         .toBeGreaterThan(1000);
     }
     await expect(callPage(page).getByTestId('rtc-time')).toHaveText(/^00:0\d$/);
