@@ -40,10 +40,14 @@ export interface RtcDevStats {
   connectionState: string;
 }
 
+/** Resolution 110, the only one the call asks for; any other is taken as it too. */
+const LONG_SIDE = 960;
+const SHORT_SIDE = 540;
+
 function sizeOf(enc: TRTCVideoEncParam): { width: number; height: number } {
-  // only the sizes the call asks for are known here; anything else is the same 540 × 960
-  const [long, short] = enc.videoResolution === 110 ? [960, 540] : [960, 540];
-  return enc.videoResolutionMode === 1 ? { width: short, height: long } : { width: long, height: short };
+  return enc.videoResolutionMode === 1
+    ? { width: SHORT_SIDE, height: LONG_SIDE }
+    : { width: LONG_SIDE, height: SHORT_SIDE };
 }
 
 function show(viewId: number | undefined, stream: MediaStream | undefined): void {
