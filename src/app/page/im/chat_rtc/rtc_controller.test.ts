@@ -266,6 +266,21 @@ describe('ChatRTCConnectController', () => {
     dispose(c);
   });
 
+  it('a second tap on accept while the first waits sends one accept', async () => {
+    const c = await open(PEER);
+    c.acceptCall();
+    c.acceptCall();
+    await vi.advanceTimersByTimeAsync(0);
+    c.acceptCall();
+    expect([emitted, c.state.value, closed, recordsOf()]).toEqual([
+      ['enter_trtc_room'],
+      TRTCStateType.connected,
+      0,
+      [],
+    ]);
+    dispose(c);
+  });
+
   it('a peer missing from the members: its leaving a connected call closes the page, without a record', async () => {
     members = [];
     const c = await open(ME);

@@ -162,6 +162,7 @@ export class ChatRTCConnectController extends ChatRTCManageController {
   closePage: () => void = () => undefined;
   private exiting = false;
   private pageClosed = false;
+  private accepting = false;
   private readonly listener = (type: TRTCListenerType, params: TRTCListenerParams): void =>
     this._onRtcListener(type, params);
 
@@ -242,9 +243,13 @@ export class ChatRTCConnectController extends ChatRTCManageController {
 
   acceptCall(): void {
     if (!this.hasPermission.value) return;
+    // a second tap while the first accept waits would be refused as taken and end the call as busy
+    if (this.accepting || this.state.value === TRTCStateType.connected) return;
+    this.accepting = true;
     ImSocket.instance.enterTRTCRoom(
       this.setUpRecord(),
       (code, message) => {
+        this.accepting = false;
         if (BUSY_CODES.includes(code)) this.sendTrtcMessage(TrtcStatusType.busy);
         this.close();
         MyToastUtils.showErrorMessage(message);
