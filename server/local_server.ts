@@ -17,6 +17,8 @@ import { openServerDb, type ServerDb } from './store/server_db.js';
 import { seedDemo } from './store/demo_seed.js';
 import { chatDb } from './chat/chat_db.js';
 import { seedMedia } from './chat/media_seed.js';
+import { installCallOps } from './call/call_ops.js';
+import { installMediaRooms } from './call/media_room.js';
 
 /** Further back than the seeded chat history (three days). */
 const DEMO_MEDIA_BEFORE_MS = 4 * 24 * 60 * 60 * 1000;
@@ -145,6 +147,8 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   }
   if (options.testControl === true) testControls = { controls, sockets, store, db };
   installFriendOps(sockets, store, db);
+  installCallOps(sockets, chatDb(db));
+  installMediaRooms(sockets, store, chatDb(db));
   const close = async (): Promise<void> => {
     qosOf(sockets)?.clear();
     await sockets.close();

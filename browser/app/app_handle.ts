@@ -27,6 +27,8 @@ export interface AppHandle {
   whenStarted(): Promise<void>;
   signIn(username: string, password: string): Promise<boolean>;
   installFakeVoiceRecorder(): Promise<void>;
+  /** Audio bytes and video frames the call engine received; none without a call engine. */
+  callStats(): Promise<{ audioBytesReceived: number; videoFramesDecoded: number; connectionState: string } | undefined>;
   voicePlayback(): Promise<{ activeAudio: string; position: number } | undefined>;
   openGallery(id: string): Promise<boolean>;
   mediaStats(): Promise<{ entries: number; liveUrls: number }>;

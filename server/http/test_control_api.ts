@@ -11,6 +11,8 @@ import { deleteMessage, postMessage, postReply, seedMessages } from './chat_test
 import { mediaMessage, setReadRate, storeUpload } from './media_test_controls.js';
 import type { SocketServer } from '../socket/socket_server.js';
 import { seedDemo } from '../store/demo_seed.js';
+import { callsOf } from '../call/call_ops.js';
+import { mediaRoomsOf } from '../call/media_room.js';
 import type { ServerDb } from '../store/server_db.js';
 import type { ServerStore } from '../store/server_store.js';
 import { DEMO_USER_ID } from '../store/demo_seed.js';
@@ -67,6 +69,15 @@ function withoutSecrets(headers: Record<string, string | string[] | undefined>):
   return Object.fromEntries(Object.entries(headers).filter(([name]) => !SECRET_HEADERS.has(name.toLowerCase())));
 }
 
+/** Socket.IO's own heartbeat. */
+const DEFAULT_HEARTBEAT = { pingInterval: 25_000, pingTimeout: 20_000 };
+
+function setHeartbeat(sockets: SocketServer, beat: { pingInterval: number; pingTimeout: number }): void {
+  const opts = (sockets.io.engine as unknown as { opts: { pingInterval: number; pingTimeout: number } }).opts;
+  opts.pingInterval = beat.pingInterval;
+  opts.pingTimeout = beat.pingTimeout;
+}
+
 /** Back to the seeded demo organisation, with no faults armed and nothing recorded. */
 export function resetServerState(ctx: TestControlContext): void {
   ctx.controls.reset();
@@ -88,6 +99,9 @@ export function resetServerState(ctx: TestControlContext): void {
   ctx.sockets.received.length = 0;
   ctx.sockets.handshakes.length = 0;
   ctx.sockets.io.disconnectSockets(true);
+  callsOf(ctx.sockets)?.clear();
+  mediaRoomsOf(ctx.sockets)?.close();
+  setHeartbeat(ctx.sockets, DEFAULT_HEARTBEAT);
   const tables = ctx.db
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
     .all() as { name: string }[];
@@ -218,6 +232,14 @@ export async function handleTestControl(
       send(res, 200, { ok: true });
       return true;
     }
+    case 'socket-heartbeat':
+      // { pingIntervalMs, pingTimeoutMs }: sockets connecting from now on keep to it (a page clock that jumps)
+      setHeartbeat(ctx.sockets, {
+        pingInterval: Number(input.pingIntervalMs ?? DEFAULT_HEARTBEAT.pingInterval),
+        pingTimeout: Number(input.pingTimeoutMs ?? DEFAULT_HEARTBEAT.pingTimeout),
+      });
+      send(res, 200, { ok: true });
+      return true;
     case 'refuse-next-socket':
       // { reason?: "invalid_token" | "max_connect_error", refuseRefresh?: true }: the token cannot be renewed either
       ctx.sockets.refuseNext = String(input.reason ?? 'invalid_token');

@@ -25,9 +25,12 @@ interface Armed {
   until?: string;
 }
 
-/** The demo answers of the configuration and version paths: only real-name verification on, no newer release. */
+/** The demo answers of the configuration and version paths: real-name verification and the call switches on, no newer release. */
 export function demoAnswers(): { systemConfig: Record<string, string>; appVersion: Record<string, unknown> } {
-  return { systemConfig: { isRealNameVerify: '1' }, appVersion: { updated: 0 } };
+  return {
+    systemConfig: { isRealNameVerify: '1', isSingleAudio: '1', isSingleVideo: '1' },
+    appVersion: { updated: 0 },
+  };
 }
 
 /** In-process fault injection and a record of the requests received. */

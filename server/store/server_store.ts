@@ -113,6 +113,8 @@ export interface ServerStore {
   takeChallenge(kind: ChallengeKind, key: string): string | undefined;
   /** The user's call signature, made on first use. */
   callSign(userId: string, sdkAppId: number): CallSign;
+  /** Whether the signature is the one handed to that user. */
+  checkCallSign(userId: string, userSig: string): boolean;
   /** Stores an uploaded file (bytes, or a file received to disk) under its object key; returns its relative path. */
   saveUpload(key: string, data: Uint8Array | Blob): Promise<string>;
   /** The bytes stored at a relative path, or undefined. */

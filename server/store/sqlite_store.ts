@@ -367,6 +367,15 @@ export class SqliteStore implements ServerStore {
     return { sdkAppId, userId, userSig: row.userSig };
   }
 
+  checkCallSign(userId: string, userSig: string): boolean {
+    const row = this.db.prepare('SELECT user_sig AS userSig FROM call_signs WHERE user_id = ?').get(userId) as
+      { userSig: string } | undefined;
+    if (row === undefined) return false;
+    const given = Buffer.from(userSig);
+    const kept = Buffer.from(row.userSig);
+    return given.length === kept.length && timingSafeEqual(given, kept);
+  }
+
   saveUpload(key: string, data: Uint8Array | Blob): Promise<string> {
     return this.uploads.save(key, data);
   }

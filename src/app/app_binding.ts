@@ -2,7 +2,6 @@ import { UserInfoController } from '../common/business/access/user_info_controll
 import { MailLastController } from '../common/business/user/mail_last_controller.js';
 import { VipController } from '../common/business/user/vip_controller.js';
 import { Registry } from '../common/core/state/registry.js';
-import { MediaType } from '../common/enum/media_type.js';
 import { AppVersionService } from './common/app_version/app_version_service.js';
 import { RtcNoticeController } from './page/im/chat_rtc/rtc_notice_controller.js';
 
@@ -13,6 +12,6 @@ export const AppBinding = {
     Registry.lazyPut(UserInfoController, () => new UserInfoController(), { fenix: true });
     Registry.lazyPut(VipController, () => new VipController(), { fenix: true });
     Registry.lazyPut(MailLastController, () => new MailLastController(), { fenix: true });
-    Registry.put(new RtcNoticeController(MediaType.video, '', ''), { permanent: true });
+    Registry.put(new RtcNoticeController(), { permanent: true });
   },
 };

@@ -67,6 +67,12 @@ export function installDevHandle(): () => void {
       const player = Registry.find(ChatPLayerController);
       return { activeAudio: player.activeAudio.value, position: player.position };
     },
+    /** What the call engine received: audio bytes, decoded frames (the page's WebRTC engine only). */
+    async callStats(): Promise<unknown> {
+      const { ImTRTCService } = await import('../common/im/service/im_trtc_service.js');
+      const cloud = ImTRTCService.instance.trtcCloud as { devStats?: () => Promise<unknown> } | undefined;
+      return cloud?.devStats?.();
+    },
     ...mediaDevHandle,
     ...filePreviewDevHandle,
     /** Settles once the start-up has run and the root component is up. */

@@ -15,6 +15,8 @@ export interface AnimationDialogOptions {
   transitionType?: TransitionType;
   /** Asked on each back key: false leaves the page open (a forced upgrade, a running download). */
   canPop?: () => boolean;
+  /** Dims the pages beneath (default true); a page with its own see-through background turns it off. */
+  barrier?: boolean;
 }
 
 function asComponent(builder: PageBuilder): Component {
@@ -39,17 +41,20 @@ export function showAnimationDialog<T = unknown>(
     durationMs: options.transitionDuration ?? 200,
     safeArea: options.safeArea ?? true,
     canPop: options.canPop,
+    barrier: options.barrier,
   });
 }
 
 /** A full-screen page over the current one: by default it slides up from the bottom, without the safe area. */
 export function toAnimationPage<T = unknown>(
   builder: PageBuilder,
-  options: { transitionDuration?: number; transitionType?: TransitionType } = {},
+  options: Pick<AnimationDialogOptions, 'transitionDuration' | 'transitionType' | 'canPop' | 'barrier'> = {},
 ): Promise<T | undefined> {
   return showAnimationDialog<T>(builder, undefined, {
     transitionDuration: options.transitionDuration,
     transitionType: options.transitionType ?? TransitionType.inFromBottom,
     safeArea: false,
+    canPop: options.canPop,
+    barrier: options.barrier,
   });
 }

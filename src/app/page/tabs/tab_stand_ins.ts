@@ -1,17 +1,11 @@
 /*
- * What the tab shell calls of services that later changes build (store purchases,
- * calls): small stand-ins here,
+ * What the tab shell calls of services that later changes build (store purchases):
+ * small stand-ins here,
  * so swapping in the real ones touches this file only.
  */
 
 export const PayServer = {
   checkPendingIAPOrdersOnLogin(): Promise<void> {
-    return Promise.resolve();
-  },
-};
-
-export const ImTRTCService = {
-  init(): Promise<void> {
     return Promise.resolve();
   },
 };

@@ -15,7 +15,9 @@ import type { Subscription } from '../../../common/utils/broadcast_stream.js';
 import { AppProviderService } from '../../app_setup_service.js';
 import { ListScrollController } from './list_scroll_controller.js';
 import { MyCacheManager } from '../../../common/core/manager/my_cache_mananger.js';
-import { ImTRTCService, PayServer, setAppBadge } from './tab_stand_ins.js';
+import { ImTRTCService } from '../../../common/im/service/im_trtc_service.js';
+import { installCallScreens } from '../im/chat_rtc/rtc_screens.js';
+import { PayServer, setAppBadge } from './tab_stand_ins.js';
 
 /** Two chat-tab taps closer than this scroll the conversation list to its top. */
 export const DOUBLE_TAP_MS = 300;
@@ -53,7 +55,8 @@ export class TabsController extends GetLifecycleChange(GetIndexMixin(Controller)
     super.onInit();
     MyCacheManager.init(ImUserService.instance.user?.userId);
     void PayServer.checkPendingIAPOrdersOnLogin();
-    void ImTRTCService.init();
+    installCallScreens();
+    void ImTRTCService.instance.init();
     if (Registry.isRegistered(ConfigService)) void ConfigService.to.loadConfig();
     this.unread.onFriendListChange();
     setAppBadge(this.unread.unreadCount);

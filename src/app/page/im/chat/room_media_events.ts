@@ -1,5 +1,8 @@
 import { MessageStatus, type ImMessage } from '../../../../common/im/bean/im_message.js';
+import { MediaType } from '../../../../common/enum/media_type.js';
 import { ImEnterRoomService } from '../../../../common/im/service/im_enter_room_service.js';
+import { ImTRTCService } from '../../../../common/im/service/im_trtc_service.js';
+import { ImUserService } from '../../../../common/im/service/im_user_service.js';
 import type { SendMessageReq } from '../../../../common/im/service/room_send.js';
 import '../../../../common/im/service/room_send.js';
 import type { LocalFile } from '../../../../common/platform/file/local_file.js';
@@ -102,4 +105,11 @@ export function attachMedia(chat: ChatController, option: string): void {
   if (option === 'gallery') void RoomMediaEvents.sendFileList(chat);
   else if (option === 'camera') void RoomMediaEvents.sendFile(chat);
   else if (option === 'file') void RoomMediaEvents.sendAnyFileList(chat);
+  else if (option === 'video' || option === 'audio') {
+    const roomId = ImEnterRoomService.instance.roomID;
+    const me = ImUserService.instance.user?.userId;
+    if (roomId === undefined || me === undefined) return;
+    const media = option === 'video' ? MediaType.video : MediaType.audio;
+    void ImTRTCService.instance.jumpToRTCPage(media, roomId, me);
+  }
 }
