@@ -3,7 +3,6 @@ import { MailLastController } from '../common/business/user/mail_last_controller
 import { VipController } from '../common/business/user/vip_controller.js';
 import { Registry } from '../common/core/state/registry.js';
 import { AppVersionService } from './common/app_version/app_version_service.js';
-import { RtcNoticeController } from './page/im/chat_rtc/rtc_notice_controller.js';
 
 /** The initial binding, run once when the application component starts. */
 export const AppBinding = {
@@ -12,6 +11,5 @@ export const AppBinding = {
     Registry.lazyPut(UserInfoController, () => new UserInfoController(), { fenix: true });
     Registry.lazyPut(VipController, () => new VipController(), { fenix: true });
     Registry.lazyPut(MailLastController, () => new MailLastController(), { fenix: true });
-    Registry.put(new RtcNoticeController(), { permanent: true });
   },
 };

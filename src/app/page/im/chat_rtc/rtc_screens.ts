@@ -5,6 +5,9 @@ import { ImRoomService } from '../../../../common/im/service/im_room_service.js'
 import { ImTRTCService } from '../../../../common/im/service/im_trtc_service.js';
 import { AppProviderService } from '../../../app_setup_service.js';
 import { toAnimationPage, TransitionType } from '../../../widget/custom_slide_animation_dialog.js';
+import { Registry } from '../../../../common/core/state/registry.js';
+import { addAppOverlay } from '../../../widget/app_overlays.js';
+import RtcHeaderNotice from './rtc_header_notice.vue';
 import { RtcNoticeController } from './rtc_notice_controller.js';
 
 // the page and the engine load with the first call
@@ -12,6 +15,9 @@ const ChatRTCPage = defineAsyncComponent(() => import('./rtc_page.vue'));
 
 /** The call service's view of the screens: the banner, the foreground flag, the conversation and the call page. */
 export function installCallScreens(): void {
+  // the banner lives for the whole run, above every page, from the first tab shell on
+  if (!Registry.isRegistered(RtcNoticeController)) Registry.put(new RtcNoticeController(), { permanent: true });
+  addAppOverlay(RtcHeaderNotice);
   RtcNoticeController.roomLookup = (roomId) => ImRoomService.instance.getRoom({ roomID: roomId });
   ImTRTCService.instance.installScreens({
     isForeground: () => AppProviderService.instance.isForeground,
