@@ -20,7 +20,11 @@ export const ImRoutes = {
     { name: '/group-manage', ...placeholder('GroupManagePage') },
     { name: '/group-list', ...placeholder('GroupListPage') },
     { name: '/group-chat-detail', ...placeholder('GroupChatDetailPage') },
-    { name: '/group-room-user-detail', ...placeholder('RoomUserDetailPage') },
+    {
+      name: '/group-room-user-detail',
+      page: () => import('../page/im/room-user-detail/room_user_detail_page.vue'),
+      props: (args) => ({ userID: String(argOf(args, 'userID') ?? '') }),
+    },
     { name: '/group-member-list', ...placeholder('GroupMemberListPage') },
     { name: '/group-new-leader', ...placeholder('GroupNewLeaderPage') },
     { name: '/group-admin', ...placeholder('GroupAdminPage') },
