@@ -17,6 +17,7 @@ import { openServerDb, type ServerDb } from './store/server_db.js';
 import { seedDemo } from './store/demo_seed.js';
 import { chatDb } from './chat/chat_db.js';
 import { seedMedia } from './chat/media_seed.js';
+import { seedDemoContacts } from './store/demo_contacts.js';
 
 /** Further back than the seeded chat history (three days). */
 const DEMO_MEDIA_BEFORE_MS = 4 * 24 * 60 * 60 * 1000;
@@ -106,6 +107,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   // the demo's picture, video and file come before the seeded history, so its last messages stay
   if (freshChat && options.demoKinds === true) {
     await seedMedia(chatDb(db), store, { startTime: Date.now() - DEMO_MEDIA_BEFORE_MS });
+    seedDemoContacts(store, chatDb(db));
   }
   if (options.testControl === true) testControls = { controls, sockets, store, db };
   installFriendOps(sockets, store, db);
