@@ -1,0 +1,45 @@
+import { expect, test } from '../fixtures.js';
+import { cellPoint, control, countVibrations, headerGap, openContacts, touchPath, vibrations } from './contacts_helpers.js';
+
+test.describe('the address book', () => {
+  test('friends under their letters, "#" after Z; the bar jumps by tap and by drag', async ({
+    page,
+    openApp,
+    signIn,
+    localServer,
+  }, testInfo) => {
+    await countVibrations(page);
+    await openApp({ settings: { agree2: 'true', teenage: 'true' } });
+    await control(localServer, 'seed-friends', { count: 120 });
+    await signIn();
+    await openContacts(page);
+    await expect(page.getByTestId('friend-count')).not.toBeInViewport();
+    await expect(page.locator('.address-item').first()).toContainText('新的朋友');
+    await page.screenshot({ path: testInfo.outputPath('address-book.png') });
+
+    // a tap on "#": its header on top, highlighted, the bubble while the finger is down
+    await touchPath(page, [await cellPoint(page, 'a')]);
+    await expect.poll(() => headerGap(page, '#')).toBeCloseTo(0, 0);
+    await expect(page.getByTestId('sticky-header')).toHaveText('#');
+    await expect(page.locator('.index-bar-cell.on')).toHaveText('#');
+    // the "#" group is the last: after it the count
+    await expect(page.getByTestId('friend-count')).toHaveText('123个朋友');
+    const shown = await page.locator('[data-kind="header"]').allInnerTexts();
+    expect(shown.indexOf('#')).toBeGreaterThan(shown.indexOf('Z'));
+    await page.screenshot({ path: testInfo.outputPath('address-book-hash.png') });
+
+    // a drag from B to F: a vibration per cell change, F's header ends on top
+    const from = await cellPoint(page, 'B');
+    const to = await cellPoint(page, 'F');
+    const steps = [0, 0.25, 0.5, 0.75, 1].map((t) => ({ x: from.x, y: from.y + (to.y - from.y) * t }));
+    const before = await vibrations(page);
+    await touchPath(page, steps);
+    expect((await vibrations(page)) - before).toBe(4);
+    await expect.poll(() => headerGap(page, 'F')).toBeCloseTo(0, 0);
+    await expect(page.getByTestId('index-bubble')).toHaveCount(0);
+
+    // "↑" goes back to the top
+    await touchPath(page, [await cellPoint(page, '↑')]);
+    await expect(page.locator('.address-item').first()).toBeInViewport();
+  });
+});
