@@ -1,5 +1,13 @@
 import { expect, test } from '../fixtures.js';
-import { cellPoint, control, countVibrations, headerGap, openContacts, touchPath, vibrations } from './contacts_helpers.js';
+import {
+  cellPoint,
+  control,
+  countVibrations,
+  headerGap,
+  openContacts,
+  touchPath,
+  vibrations,
+} from './contacts_helpers.js';
 
 test.describe('the address book', () => {
   test('friends under their letters, "#" after Z; the bar jumps by tap and by drag', async ({
