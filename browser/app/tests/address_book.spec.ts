@@ -50,4 +50,43 @@ test.describe('the address book', () => {
     await touchPath(page, [await cellPoint(page, '↑')]);
     await expect(page.locator('.address-item').first()).toBeInViewport();
   });
+
+  test('a list first shown without friends jumps right once friends come', async ({
+    page,
+    openApp,
+    signIn,
+    localServer,
+  }) => {
+    await openApp({ settings: { agree2: 'true', teenage: 'true' } });
+    // liuyang has no friends; demo's request waits for him
+    await control(localServer, 'ga', { userName: 'liuyang', enabled: 0 });
+    await control(localServer, 'friend-request', { fromUserId: 'u1000', toUserId: 'u1004', greeting: '你好' });
+    await signIn('liuyang');
+    await openContacts(page);
+    await expect(page.getByTestId('friend-count')).toHaveText('0个朋友');
+    await expect(page.getByTestId('index-bar')).toHaveCount(0);
+
+    await page.locator('.address-item').first().tap();
+    await page.getByRole('button', { name: '通过' }).tap();
+    await page.getByRole('button', { name: '前往验证' }).tap();
+    await page.getByRole('button', { name: '完成' }).tap();
+    await expect(page.getByRole('button', { name: '发消息' })).toBeVisible();
+    await page.locator('[data-page="FriendDetailPage"] .top-app-bar-back').tap();
+    await page.locator('[data-page="NewFriendPage"] .top-app-bar-back').tap();
+    await expect(page.locator('[data-page="NewFriendPage"]')).toHaveCount(0);
+    await expect(page.getByTestId('friend-count')).toHaveText('1个朋友');
+
+    // more friends arrive with the next synchronisation of the friend list
+    await control(localServer, 'seed-friends', { userId: 'u1004', count: 60 });
+    await page.evaluate(async () => {
+      const source: string = '/src/common/im/service/im_friend_service.ts';
+      const { ImFriendService } = await import(source);
+      await ImFriendService.instance.incrementalUpdateFriendList();
+    });
+    await expect(page.getByTestId('friend-count')).toHaveText('61个朋友');
+    for (const letter of ['W', 'M', 'Y']) {
+      await touchPath(page, [await cellPoint(page, letter)]);
+      await expect.poll(() => headerGap(page, letter), letter).toBeCloseTo(0, 0);
+    }
+  });
 });

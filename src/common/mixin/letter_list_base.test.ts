@@ -115,4 +115,16 @@ describe('the measured heights', () => {
     );
     expect(jumps).toEqual([TOP + HEADER + ITEM]);
   });
+
+  it('the top row follows what it shows; a header and a person keep their first heights', () => {
+    const controller = new People();
+    controller.onInit();
+    controller.people = withIndexLetters([new ImCommonUser({ nickname: 'Amy' })]);
+    const list = LetterListUtils.letterList(controller.people, { isNeedToBottom: true });
+    controller.listViewController.reportPaint(paint(list));
+    controller.listViewController.reportPaint(
+      paint(list).map((e) => ({ ...e, height: e.position === 1 ? TOP + 10 : e.height + 5 })),
+    );
+    expect([controller.topExtent, controller.headerExtent, controller.itemExtent]).toEqual([TOP + 10, HEADER, ITEM]);
+  });
 });

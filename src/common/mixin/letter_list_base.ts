@@ -88,15 +88,21 @@ export abstract class LetterListBase extends Controller {
     super.onClose();
   }
 
+  /** Whether the heights of a letter header and of a person row are known. */
+  get measured(): boolean {
+    return this.headerExtent > 0 && this.itemExtent > 0;
+  }
+
   /**
    * Heights for the jump arithmetic, each from a row of its own kind: a list first painted without
-   * people has only its top and bottom rows, whose heights must not stand for a letter header or a person.
+   * people has only its top and bottom rows, whose heights must not stand for a letter header or a
+   * person. Headers and people keep their first heights; the top row follows what it shows (a request
+   * row is lower than the plain new-friends row).
    */
   measure(entries: readonly PaintedEntry<Entry>[]): void {
-    if (this.topExtent > 0 && this.headerExtent > 0 && this.itemExtent > 0) return;
     for (const { position, height, entry } of entries) {
       if (height <= 0) continue;
-      if (position === 1 && this.topExtent === 0) this.topExtent = height;
+      if (position === 1) this.topExtent = height;
       else if (this.headerExtent === 0 && isLetterHeader(entry)) this.headerExtent = height;
       else if (this.itemExtent === 0 && isPerson(entry)) this.itemExtent = height;
     }
