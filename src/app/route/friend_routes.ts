@@ -1,6 +1,13 @@
 import type { AppPage } from './app_page.js';
 import { Navigation } from './navigation.js';
 import { argOf, placeholder } from './placeholder.js';
+import type { FriendPageName } from './friend_pages.js';
+
+/** A friend page, loaded through the one lazy module of their loaders. */
+export const friendPage =
+  (name: FriendPageName): AppPage['page'] =>
+  async () =>
+    (await import('./friend_pages.js')).friendPages[name]();
 
 const text = (args: unknown, key: string): string | undefined => {
   const value = argOf(args, key);
@@ -10,7 +17,7 @@ const text = (args: unknown, key: string): string | undefined => {
 /** The user search, pushed directly with a short fade. */
 export const ADD_FRIENDS_SEARCH_PAGE: AppPage = {
   name: '/add-friends-search',
-  page: () => import('../page/friend/add_friends_search/add_friends_search_page.vue'),
+  page: friendPage('addFriendsSearch'),
   transition: 'fade',
   transitionMs: 200,
 };
@@ -19,7 +26,7 @@ export const FriendRoutes = {
   routes: [
     {
       name: '/friends-detail',
-      page: () => import('../page/friend/friend_detail/friend_detail_page.vue'),
+      page: friendPage('friendDetail'),
       props: (args) => ({
         userID: text(args, 'userID') ?? '',
         roomName: text(args, 'roomName'),
@@ -28,29 +35,29 @@ export const FriendRoutes = {
     },
     {
       name: '/friends-add-detail',
-      page: () => import('../page/friend/friend_add_detail/friend_add_detail_page.vue'),
+      page: friendPage('friendAddDetail'),
     },
     {
       name: '/apply-add-friends',
-      page: () => import('../page/friend/apply_add_friends/apply_add_friends_page.vue'),
+      page: friendPage('applyAddFriends'),
       props: (args) => ({ friend: argOf(args, 'friend'), roomID: text(args, 'roomID') }),
     },
     // a sample card nothing opens
     { name: '/friends-intro', ...placeholder('FriendsIntroPage') },
-    { name: '/new-friend', page: () => import('../page/friend/new_friend/new_friend_page.vue') },
+    { name: '/new-friend', page: friendPage('newFriend') },
     {
       name: '/new-friend-verify',
-      page: () => import('../page/friend/new_friend_verify/new_friend_verify_page.vue'),
+      page: friendPage('newFriendVerify'),
       props: (args) => ({ friend: argOf(args, 'friend') }),
     },
     {
       name: '/set-remark',
-      page: () => import('../page/friend/set_remark/set_remark_page.vue'),
+      page: friendPage('setRemark'),
       props: (args) => ({ friend: argOf(args, 'friend') }),
     },
     {
       name: '/user-info-set',
-      page: () => import('../page/friend/user_info_set/user_info_set_page.vue'),
+      page: friendPage('userInfoSet'),
       props: (args) => ({ friend: argOf(args, 'friend') }),
     },
   ] as AppPage[],

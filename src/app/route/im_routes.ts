@@ -2,6 +2,7 @@ import { AppProviderService } from '../app_setup_service.js';
 import type { AppPage } from './app_page.js';
 import { Navigation } from './navigation.js';
 import { argOf, placeholder } from './placeholder.js';
+import { toRoomUserDetail } from './room_user_route.js';
 
 function orderOf(value: unknown): number | undefined {
   return typeof value === 'number' ? value : undefined;
@@ -22,7 +23,8 @@ export const ImRoutes = {
     { name: '/group-chat-detail', ...placeholder('GroupChatDetailPage') },
     {
       name: '/group-room-user-detail',
-      page: () => import('../page/im/room-user-detail/room_user_detail_page.vue'),
+      // through the friend pages' loaders, like the friend pages it leads to
+      page: async () => (await import('./friend_pages.js')).friendPages.roomUserDetail(),
       props: (args) => ({ userID: String(argOf(args, 'userID') ?? '') }),
     },
     { name: '/group-member-list', ...placeholder('GroupMemberListPage') },
@@ -44,7 +46,5 @@ export const ImRoutes = {
     },
   ] as AppPage[],
 
-  toRoomUserDetail(userID: string): Promise<unknown> {
-    return Navigation.instance.push('/group-room-user-detail', { userID });
-  },
+  toRoomUserDetail,
 };

@@ -1,7 +1,7 @@
 import { ImEnterRoomService } from '../../../../common/im/service/im_enter_room_service.js';
 import { ImFriendService } from '../../../../common/im/service/im_friend_service.js';
 import { FriendRoutes } from '../../../route/friend_routes.js';
-import { ImRoutes } from '../../../route/im_routes.js';
+import { toRoomUserDetail } from '../../../route/room_user_route.js';
 
 const ADMIN = 1;
 const OWNER = 2;
@@ -24,7 +24,7 @@ export function onChatAvatarTap(sender: { userID?: string; isSelf?: boolean }): 
   }
   const role = room.roomRole ?? 0;
   if ((role === ADMIN || role === OWNER || room.showUser === 1) && member !== undefined) {
-    return ImRoutes.toRoomUserDetail(userId);
+    return toRoomUserDetail(userId);
   }
   return undefined;
 }
