@@ -1,6 +1,5 @@
 import { AppProviderService } from '../app_setup_service.js';
 import type { AppPage } from './app_page.js';
-import { Navigation } from './navigation.js';
 import { argOf, placeholder } from './placeholder.js';
 import { toRoomUserDetail } from './room_user_route.js';
 
