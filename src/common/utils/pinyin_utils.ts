@@ -29,6 +29,11 @@ export const PinyinUtils = {
     return found;
   },
 
+  /** Forgets every conversion (a benchmark's cold start, a test). */
+  clearCache(): void {
+    cache.clear();
+  },
+
   /** The pinyin of the first character only. */
   firstSyllable(text: string): string {
     const first = Array.from(text)[0];
