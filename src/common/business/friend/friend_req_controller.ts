@@ -4,7 +4,7 @@ import { ImFriendService } from '../../im/service/im_friend_service.js';
 import { ImFriendReqProvider } from '../../im/service/mixin/im_friend_providers.js';
 import { UpdateIdentifier } from '../../im/service/mixin/provider_host.js';
 import { FormatUtils } from '../../utils/format_utils.js';
-import { LetterListUtils } from '../../utils/letter_list_utils.js';
+import { sectionOf } from '../../utils/letter_sections.js';
 import { Logger } from '../../utils/logger.js';
 
 /** The new-friends page: every record, newest first, labelled by its day section. */
@@ -34,7 +34,7 @@ export class FriendReqController extends Controller {
     service.sortFriendList((a, b) => time(b) - time(a));
     const now = Date.now();
     const records = [...service.friendList];
-    for (const record of records) record.indexLetter = LetterListUtils.sectionOf(record.timestamp ?? 0, now);
+    for (const record of records) record.indexLetter = sectionOf(record.timestamp ?? 0, now);
     return records;
   }
 }
