@@ -46,6 +46,15 @@ test.describe('the address book', () => {
     await expect.poll(() => headerGap(page, 'F')).toBeCloseTo(0, 0);
     await expect(page.getByTestId('index-bubble')).toHaveCount(0);
 
+    // while the finger rests on a cell its bubble shows the letter
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [await cellPoint(page, 'K')] });
+    await expect(page.getByTestId('index-bubble')).toHaveText('K');
+    await page.screenshot({ path: testInfo.outputPath('address-book-bubble.png') });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await expect(page.getByTestId('index-bubble')).toHaveCount(0);
+
     // "↑" goes back to the top
     await touchPath(page, [await cellPoint(page, '↑')]);
     await expect(page.locator('.address-item').first()).toBeInViewport();
