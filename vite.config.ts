@@ -57,6 +57,9 @@ export default defineConfig(({ command }) => ({
       'vant/es/swipe/style/index',
       'vant/es/swipe-item/style/index',
       'vant/es/slider/style/index',
+      'pinyin-pro',
+      'vant/es/index-bar/style/index',
+      'vant/es/index-anchor/style/index',
     ],
   },
   // the SQLite worker imports modules

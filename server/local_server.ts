@@ -19,6 +19,7 @@ import { chatDb } from './chat/chat_db.js';
 import { seedMedia } from './chat/media_seed.js';
 import { installCallOps } from './call/call_ops.js';
 import { installMediaRooms } from './call/media_room.js';
+import { seedDemoContacts } from './store/demo_contacts.js';
 
 /** Further back than the seeded chat history (three days). */
 const DEMO_MEDIA_BEFORE_MS = 4 * 24 * 60 * 60 * 1000;
@@ -144,6 +145,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   // the demo's picture, video and file come before the seeded history, so its last messages stay
   if (freshChat && options.demoKinds === true) {
     await seedMedia(chatDb(db), store, { startTime: Date.now() - DEMO_MEDIA_BEFORE_MS });
+    seedDemoContacts(store, chatDb(db));
   }
   if (options.testControl === true) testControls = { controls, sockets, store, db };
   installFriendOps(sockets, store, db);

@@ -206,7 +206,7 @@ function routeBudgets(dir: string): void {
     ...closure('src/app/route/access_bindings.ts'),
     ...initial,
   ];
-  const leaks = signIn.filter((k) => /page\/(tabs|home|user|im|contacts|settings)\/.*\.vue$/.test(k));
+  const leaks = signIn.filter((k) => /page\/(tabs|home|user|im|friend|contacts|settings)\/.*\.vue$/.test(k));
   console.log(
     `sign-in route loads tab, chat, contacts or settings pages: ${leaks.length === 0 ? 'no' : leaks.join(', ')}`,
   );

@@ -8,6 +8,7 @@ import { seedMedia, type MediaSeed } from '../chat/media_seed.js';
 import { NoticeVipDb, type LastNotice, type VipState } from './notice_vip_handlers.js';
 import type { ServerProfile } from '../store/server_store.js';
 import { deleteMessage, postMessage, postReply, seedMessages } from './chat_test_controls.js';
+import { friendRequest, seedFriends, seedGroup } from './friend_test_controls.js';
 import { mediaMessage, setReadRate, storeUpload } from './media_test_controls.js';
 import type { SocketServer } from '../socket/socket_server.js';
 import { seedDemo } from '../store/demo_seed.js';
@@ -48,7 +49,16 @@ interface SeedRooms {
 }
 
 /** The account fields a test may set on a user. */
-const USER_FIELDS = ['vipEnabled', 'gender', 'nameVerified', 'role', 'nickname', 'avatar', 'mobile'] as const;
+const USER_FIELDS = [
+  'vipEnabled',
+  'gender',
+  'nameVerified',
+  'role',
+  'nickname',
+  'avatar',
+  'mobile',
+  'addMeVerify',
+] as const;
 
 const PATH_PREFIX = '/test/';
 
@@ -347,6 +357,24 @@ export async function handleTestControl(
       });
       fanOut(chat, ctx.sockets, 'message', stored, from.userId, '');
       send(res, 200, { id: stored.id, seq: Number(stored.seq) });
+      return true;
+    }
+    case 'seed-friends':
+      // { userId?, count, prefix? }: new users, each a friend with a one-to-one room
+      send(res, 200, {
+        userIds: seedFriends(ctx.db, ctx.store, chatDb(ctx.db), input as unknown as Parameters<typeof seedFriends>[3]),
+      });
+      return true;
+    case 'friend-request': {
+      // { fromUserId, toUserId, greeting?, timestamp? }: a request waiting for the other's answer
+      const ok = friendRequest(ctx.store, input as unknown as Parameters<typeof friendRequest>[1]);
+      send(res, ok ? 200 : 400, ok ? { ok } : { error: 'no such users' });
+      return true;
+    }
+    case 'seed-group': {
+      // { roomId?, roomName?, showUser?, roomAddFriend?, roomShutUp?, members: [{ userId, role?, shutUp?, remark? }] }
+      const roomId = seedGroup(chatDb(ctx.db), ctx.store, input as unknown as Parameters<typeof seedGroup>[2]);
+      send(res, roomId === undefined ? 400 : 200, roomId === undefined ? { error: 'room exists' } : { roomId });
       return true;
     }
     case 'seed-message-kinds':

@@ -1,7 +1,7 @@
 import { AppProviderService } from '../app_setup_service.js';
 import type { AppPage } from './app_page.js';
-import { Navigation } from './navigation.js';
 import { argOf, placeholder } from './placeholder.js';
+import { toRoomUserDetail } from './room_user_route.js';
 
 function orderOf(value: unknown): number | undefined {
   return typeof value === 'number' ? value : undefined;
@@ -20,7 +20,12 @@ export const ImRoutes = {
     { name: '/group-manage', ...placeholder('GroupManagePage') },
     { name: '/group-list', ...placeholder('GroupListPage') },
     { name: '/group-chat-detail', ...placeholder('GroupChatDetailPage') },
-    { name: '/group-room-user-detail', ...placeholder('RoomUserDetailPage') },
+    {
+      name: '/group-room-user-detail',
+      // through the friend pages' loaders, like the friend pages it leads to
+      page: async () => (await import('./friend_pages.js')).friendPages.roomUserDetail(),
+      props: (args) => ({ userID: String(argOf(args, 'userID') ?? '') }),
+    },
     { name: '/group-member-list', ...placeholder('GroupMemberListPage') },
     { name: '/group-new-leader', ...placeholder('GroupNewLeaderPage') },
     { name: '/group-admin', ...placeholder('GroupAdminPage') },
@@ -40,7 +45,5 @@ export const ImRoutes = {
     },
   ] as AppPage[],
 
-  toRoomUserDetail(userID: string): Promise<unknown> {
-    return Navigation.instance.push('/group-room-user-detail', { userID });
-  },
+  toRoomUserDetail,
 };

@@ -264,6 +264,7 @@ export const zhCN: Record<string, string> = {
   FRIEND_VERIFIED: '前往验证',
   FRIEND_VERIFIED_WAIT: '等待对方验证',
   COMPLAINT_DIALOG_TIP: '是否确定投诉',
+  COMPLAINT: '投诉',
   COMPLAINT_TEXT: '请选择投诉该账号的原因：',
   IM_ROOM_ALL: '所有人',
   IM_ROOM_LEAVE_MESSAGE: '给朋友留言',

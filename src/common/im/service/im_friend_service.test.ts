@@ -47,6 +47,35 @@ describe('friend service against the local server', () => {
     ).toEqual([1, 1]);
   });
 
+  it('readFriend: two opens at once send the unread once; a failed request marks them read all the same', async () => {
+    const entry = new ImFriend({ userId: 'u1004', nickname: 'u1004', isApply: 0, verified: 0, readed: 0 });
+    friends().upsert(entry.toFriend());
+    await ImFriendDao.instance.insert(entry.toFriend());
+    server().controls.failWithStatus('/api/friend/read', 500, 1);
+    const reads = () => server().controls.requests.filter((r) => r.path === '/api/friend/read').length;
+    const before = reads();
+    await Promise.all([friends().readFriend(), friends().readFriend()]);
+    expect([reads() - before, friends().unreadCount]).toEqual([1, 0]);
+    await friends().readFriend();
+    expect(reads() - before).toBe(1);
+  });
+
+  it('sortFriendList orders the cache itself', () => {
+    for (const [userId, timestamp] of [
+      ['a1', 1],
+      ['a2', 3],
+      ['a3', 2],
+    ] as const) {
+      friends().upsert(new ImFriend({ userId, timestamp }).toFriend());
+    }
+    friends().sortFriendList((x, y) => (y.timestamp ?? 0) - (x.timestamp ?? 0));
+    expect(
+      friends()
+        .friendList.filter((f) => f.userId?.startsWith('a'))
+        .map((f) => f.userId),
+    ).toEqual(['a2', 'a3', 'a1']);
+  });
+
   it('the first sync inserts every friend, an empty answer keeps the mark, a deletion and an edit follow', async () => {
     // the seeded friendships must lie outside the 100 ms that every sync asks again
     await new Promise((r) => setTimeout(r, 120));

@@ -50,6 +50,7 @@ export class ImFriendService {
    * server's answer times must not move the point: changes not yet fetched would be skipped.
    */
   private synced = false;
+  private readonly reading = new Set<ImFriend>();
   readonly friendListChange = new BroadcastStream<number>();
   readonly friendChange = new BroadcastStream<number>();
 
@@ -59,6 +60,11 @@ export class ImFriendService {
 
   get friendList(): readonly ImFriend[] {
     return this.list;
+  }
+
+  /** Orders the cache itself, so every later reader sees this order. */
+  sortFriendList(compare: (a: ImFriend, b: ImFriend) => number): void {
+    this.list.sort(compare);
   }
 
   private replaceAll(list: ImFriend[]): void {
@@ -316,10 +322,17 @@ export class ImFriendService {
   }
 
   async readFriend(): Promise<void> {
-    const unread = this.unreadList;
+    // records a request already carries are not sent again while it runs
+    const unread = this.unreadList.filter((f) => !this.reading.has(f));
     const userIds = unread.map((f) => f.userId ?? '');
     if (userIds.length === 0) return;
-    const res = await callApi('friendRead', { data: { userIds } });
+    for (const friend of unread) this.reading.add(friend);
+    let res;
+    try {
+      res = await callApi('friendRead', { data: { userIds } });
+    } finally {
+      for (const friend of unread) this.reading.delete(friend);
+    }
     for (const friend of unread) friend.readed = 1;
     this.friendListChange.add(1);
     await ImFriendDao.instance.updateRead(userIds);
