@@ -12,18 +12,22 @@ import { setKeyValueBackend } from './common/im/db/db_manager.js';
 import { WebKeyValueBackend } from './common/platform/kv_store/web_key_value_backend.js';
 import { FeedbackLayers } from './common/widget/feedback_layer.js';
 import { MyToastUtils } from './common/widget/my_toast_utils.js';
+import { Logger, silentSink } from './common/utils/logger.js';
 import { installFileWriter } from './common/core/net/http_base.js';
 import { memoryFileWriter } from './common/platform/download/memory_file_writer.js';
 import { lazySqlitePlatform, setSqlitePlatform } from './common/platform/sqlite/sqlite_platform.js';
 
 let markStarted: (() => void) | undefined;
-if (import.meta.env.DEV) {
+// a benchmark's production build keeps the handle its scripts read the core through
+if (import.meta.env.DEV || import.meta.env.VITE_BENCH_HANDLE === '1') {
   // development and browser tests may point the app at another local server
   const server = new URLSearchParams(location.search).get('server');
   if (server !== null) setDeploySettings({ baseDomains: [server] });
   markStarted = await import('./app/dev_handle.js').then((m) => m.installDevHandle());
 }
 
+// a line per message costs a phone more than the message itself
+if (!import.meta.env.DEV) Logger.setSink(silentSink);
 applyTheme(document.documentElement);
 FeedbackLayers.install(vantFeedbackLayer());
 // a page has no files of its own: downloads stay in memory until offered to the user

@@ -1,10 +1,13 @@
-import { test, type CDPSession, type Page } from '@playwright/test';
+import { test, type Browser, type CDPSession, type Page, type TestInfo } from '@playwright/test';
 import { startLocalServer, type LocalServer } from '../../server/local_server.js';
+import { inTurn, spread } from '../bench_stats.js';
+import { productionBuilds, type ServedBuild } from './prod_app.js';
 
-// The chat page in the real app at 4x CPU throttling, ratios within this one run:
+// The chat page of the production build at 4x CPU throttling, ratios within this one run:
 // opening a room with 10,000 stored messages vs 100 (tap to the newest bubble drawn, median of 3 opens);
 // swiping back 1,000 messages (longest task, frames over 50 ms, DOM nodes then vs at open);
 // 200 messages arriving in 2 s vs 20 in 0.2 s, at the bottom and scrolled away.
+// Each figure is printed as min / median / max over the rounds; BENCH_BEFORE=<ref> measures that commit too.
 
 const PAIR = 'p-u1000-u1001';
 const SIZES = (process.env.CHAT_BENCH_QUICK ? [100, 1_500] : [100, 10_000]) as readonly [number, number];
@@ -14,12 +17,33 @@ const SWIPE_BACK = 1_000;
 const BURSTS = [20, 200] as const;
 /** Arrivals are spread at this rate: 200 in 2 s. */
 const ARRIVAL_GAP_MS = 10;
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5) || 5);
+
+/** What the build's test handle gives the page scripts. */
+type Handle = {
+  DbManager: { db?: { rawQuery(sql: string, args: unknown[]): Promise<Record<string, unknown>[]> } };
+  ImRoomService: { instance: { getRoom(q: { roomID: string }): unknown } };
+  ImEnterRoomService: { instance: unknown };
+};
 
 let server: LocalServer;
+let builds: ServedBuild[] = [];
 test.beforeAll(async () => {
   server = await startLocalServer({ port: 0, testControl: true });
+  builds = await productionBuilds(server.url, true);
 });
-test.afterAll(async () => server.close());
+test.afterAll(async () => {
+  for (const b of builds) await b.close();
+  await server.close();
+});
+
+/** A fresh phone-sized context on one build, notifications already answered. */
+async function newPage(browser: Browser, testInfo: TestInfo, build: ServedBuild): Promise<Page> {
+  const { viewport, deviceScaleFactor, isMobile, hasTouch } = testInfo.project.use;
+  const context = await browser.newContext({ viewport, deviceScaleFactor, isMobile, hasTouch, baseURL: build.url });
+  await context.grantPermissions(['notifications']);
+  return context.newPage();
+}
 
 const control = (path: string, body: unknown): Promise<Response> =>
   fetch(`${server.url}/test/${path}`, { method: 'POST', body: JSON.stringify(body) });
@@ -58,9 +82,11 @@ async function signInWith(page: Page, count: number): Promise<void> {
     const stored = await page.evaluate(async (roomId) => {
       const text = document.querySelector('[data-testid="home-title"]')?.textContent ?? '';
       if (!text.startsWith('Corvana') || text.includes('未连接')) return 0;
-      const source: string = '/src/common/im/dao/im_message_dao.ts';
-      const { ImMessageDao } = await import(source);
-      return (await ImMessageDao.instance.getMessageListCount(roomId, true)) as number;
+      const { DbManager } = (globalThis as unknown as { __app: Handle }).__app;
+      const rows = await DbManager.db?.rawQuery('SELECT COUNT(*) AS count FROM message WHERE mgs_room_id = ?', [
+        roomId,
+      ]);
+      return Number(rows?.[0]?.count ?? 0);
     }, PAIR);
     if (stored >= count) break;
     if (Date.now() > deadline) throw new Error(`only ${stored} of ${count} messages stored`);
@@ -114,8 +140,7 @@ async function openOnce(page: Page, newest: string): Promise<number> {
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   }, newest);
   const name = await page.evaluate(async (roomId) => {
-    const source: string = '/src/common/im/service/im_room_service.ts';
-    const { ImRoomService } = await import(source);
+    const { ImRoomService } = (globalThis as unknown as { __app: Handle }).__app;
     return (ImRoomService.instance.getRoom({ roomID: roomId }) as { roomName: string }).roomName;
   }, PAIR);
   await page
@@ -135,8 +160,7 @@ async function reopen(page: Page): Promise<void> {
   await page.goBack();
   await page.locator('[data-page="ChatPage"]').waitFor({ state: 'detached' });
   const name = await page.evaluate(async (roomId) => {
-    const source: string = '/src/common/im/service/im_room_service.ts';
-    const { ImRoomService } = await import(source);
+    const { ImRoomService } = (globalThis as unknown as { __app: Handle }).__app;
     return (ImRoomService.instance.getRoom({ roomID: roomId }) as { roomName: string }).roomName;
   }, PAIR);
   await page
@@ -164,8 +188,7 @@ async function openTimes(page: Page, count: number): Promise<number> {
 
 const loaded = (page: Page): Promise<number> =>
   page.evaluate(async () => {
-    const source: string = '/src/common/im/service/im_enter_room_service.ts';
-    const { ImEnterRoomService } = await import(source);
+    const { ImEnterRoomService } = (globalThis as unknown as { __app: Handle }).__app;
     const open = ImEnterRoomService.instance as { beforeMessageList: unknown[]; afterMessageList: unknown[] };
     return open.beforeMessageList.length + open.afterMessageList.length;
   });
@@ -232,8 +255,7 @@ async function burst(page: Page, count: number, away: boolean, tag: string): Pro
   const list = page.getByRole('log');
   const isAway = (): Promise<boolean> =>
     page.evaluate(async () => {
-      const source: string = '/src/common/im/service/im_enter_room_service.ts';
-      const { ImEnterRoomService } = await import(source);
+      const { ImEnterRoomService } = (globalThis as unknown as { __app: Handle }).__app;
       return (ImEnterRoomService.instance as { awayFromBottom: boolean }).awayFromBottom;
     });
   if (!away) await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
@@ -246,8 +268,7 @@ async function burst(page: Page, count: number, away: boolean, tag: string): Pro
   await page.waitForTimeout(800);
   if (away && !(await isAway())) {
     const state = await page.evaluate(async () => {
-      const source: string = '/src/common/im/service/im_enter_room_service.ts';
-      const { ImEnterRoomService } = await import(source);
+      const { ImEnterRoomService } = (globalThis as unknown as { __app: Handle }).__app;
       const o = ImEnterRoomService.instance as { hasAfterMore: boolean; afterMessageList: unknown[] };
       const el = document.querySelector('[role="log"]');
       return {
@@ -264,8 +285,7 @@ async function burst(page: Page, count: number, away: boolean, tag: string): Pro
     async ({ text, away, count }) => {
       const b = (globalThis as unknown as { __bench: Bench }).__bench;
       b.doneAt = undefined;
-      const source: string = '/src/common/im/service/im_enter_room_service.ts';
-      const { ImEnterRoomService } = await import(source);
+      const { ImEnterRoomService } = (globalThis as unknown as { __app: Handle }).__app;
       const waiting = (): number =>
         (ImEnterRoomService.instance as { unReadMessageList: unknown[] }).unReadMessageList.length;
       const done = (): boolean => {
@@ -310,8 +330,7 @@ async function burst(page: Page, count: number, away: boolean, tag: string): Pro
   return page.evaluate(
     async ({ tag, count, sentAt }) => {
       const b = (globalThis as unknown as { __bench: Bench }).__bench;
-      const source: string = '/src/common/im/service/im_enter_room_service.ts';
-      const { ImEnterRoomService } = await import(source);
+      const { ImEnterRoomService } = (globalThis as unknown as { __app: Handle }).__app;
       type Row = { order?: number; textMessage?: { text?: string } };
       const open = ImEnterRoomService.instance as {
         beforeMessageList: Row[];
@@ -338,56 +357,82 @@ async function burst(page: Page, count: number, away: boolean, tag: string): Pro
   );
 }
 
-test('chat page: open at 10,000 vs 100, paging back 1,000, bursts of 200 vs 20', async ({ page }) => {
+test('chat page: open at 10,000 vs 100, paging back 1,000, bursts of 200 vs 20', async ({ browser }, testInfo) => {
+  const lines: string[] = [];
+  for (const build of builds) lines.push(...(await measure(browser, testInfo, build)));
+  console.log(lines.join('\n'));
+});
+
+/** Every figure of one build, as printed lines. */
+async function measure(browser: Browser, testInfo: TestInfo, build: ServedBuild): Promise<string[]> {
   const opens: Record<number, number> = {};
-  let swipe: Record<string, number> = {};
-  const bursts: Record<string, Burst> = {};
+  const swipes: Record<string, number>[] = [];
+  const bursts: Record<string, Burst[]> = {};
+  const [small, large] = SIZES;
   for (const size of SIZES) {
+    const page = await newPage(browser, testInfo, build);
     await signInWith(page, size);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await observe(page);
     opens[size] = await openTimes(page, size);
-    console.log(`open with ${size} stored: ${opens[size].toFixed(0)} ms (median of ${OPENS})`);
-    if (size === SIZES[1]) {
-      swipe = await swipeBack(page, cdp);
-      console.log('swipe back:', JSON.stringify(swipe));
-      await page.waitForTimeout(1_000);
+    console.log(`${build.label}: open with ${size} stored: ${opens[size].toFixed(0)} ms (median of ${OPENS})`);
+    if (size === large) {
+      for (let round = 0; round < ROUNDS; round++) {
+        if (round > 0) await reopen(page);
+        const swipe = await swipeBack(page, cdp);
+        swipes.push(swipe);
+        console.log(`${build.label}: swipe back:`, JSON.stringify(swipe));
+      }
+      await reopen(page);
       for (const away of [false, true]) {
-        for (const count of BURSTS) {
-          const key = `${away ? 'away' : 'bottom'}-${count}`;
-          bursts[key] = await burst(page, count, away, key);
-          console.log(`burst ${key}:`, JSON.stringify(bursts[key]));
-          // the pill's tap brings the reader back down; the next round starts from a freshly opened room, as
-          // a second away round straight after the tap was never counted as away (see the report)
-          const pill = page.getByRole('button', { name: /条新消息/ });
-          if (await pill.isVisible().catch(() => false)) await pill.tap();
-          await page.waitForTimeout(1_000);
-          if (away) await reopen(page);
+        for (let round = 0; round < ROUNDS; round++) {
+          // sizes taken in turn, so neither always comes first
+          for (const count of inTurn(BURSTS, round)) {
+            const key = `${away ? 'away' : 'bottom'}-${count}`;
+            const result = await burst(page, count, away, `${key}-r${round}`);
+            (bursts[key] ??= []).push(result);
+            console.log(`${build.label}: burst ${key}:`, JSON.stringify(result));
+            // the pill's tap brings the reader back down; the next round starts from a freshly opened room, as
+            // a second away round straight after the tap was never counted as away
+            const pill = page.getByRole('button', { name: /条新消息/ });
+            if (await pill.isVisible().catch(() => false)) await pill.tap();
+            await page.waitForTimeout(1_000);
+            if (away) await reopen(page);
+          }
         }
       }
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
-    await page.evaluate(() => sessionStorage.clear());
+    await page.context().close();
   }
   const ratio = (a: number, b: number): string => (b === 0 ? 'n/a' : (a / b).toFixed(2));
-  const [small, large] = SIZES;
-  console.log(`open ${large} / ${small} stored: ${ratio(opens[large] ?? 0, opens[small] ?? 0)} (goal near 1)`);
-  console.log(
-    `swipe back ${swipe.loaded} messages: longest task ${swipe.longestTaskMs?.toFixed(0)} ms (goal < 50), ` +
-      `frames over 50 ms ${swipe.framesOver50} of ${swipe.frames} (goal 0), ` +
-      `DOM nodes then / at open ${ratio(swipe.domThen ?? 0, swipe.domAtOpen ?? 0)} (goal near 1)`,
-  );
+  const of = (key: string): number[] => swipes.map((s) => s[key] ?? Number.NaN);
+  const lines = [
+    `[${build.label}] open ${large} / ${small} stored: ${ratio(opens[large] ?? 0, opens[small] ?? 0)} (goal near 1)`,
+    `[${build.label}] swipe back ${SWIPE_BACK} messages, longest task ms: ${spread(of('longestTaskMs'), 0)} (goal <= 50)`,
+    `[${build.label}] swipe back, frames over 50 ms per 100 frames: ` +
+      `${spread(swipes.map((s) => (100 * (s.framesOver50 ?? 0)) / Math.max(1, s.frames ?? 0)))} (goal <= 1)`,
+    `[${build.label}] swipe back, DOM nodes then / at open: ` +
+      `${spread(swipes.map((s) => (s.domThen ?? 0) / Math.max(1, s.domAtOpen ?? 0)))} (goal near 1)`,
+  ];
   for (const where of ['bottom', 'away']) {
-    const few = bursts[`${where}-${BURSTS[0]}`];
-    const many = bursts[`${where}-${BURSTS[1]}`];
-    if (few === undefined || many === undefined) continue;
+    const few = bursts[`${where}-${BURSTS[0]}`] ?? [];
+    const many = bursts[`${where}-${BURSTS[1]}`] ?? [];
+    if (few.length === 0 || many.length === 0) continue;
     const pillWant = where === 'away' ? `"${BURSTS[0]} 条新消息" / "99+ 条新消息"` : 'none';
-    console.log(
-      `${BURSTS[1]} in 2 s ${where === 'bottom' ? 'at the bottom' : 'scrolled away'}: in order ${many.inOrder && few.inOrder} (goal true), ` +
-        `pill "${few.pill}" / "${many.pill}" (goal ${pillWant}), long tasks ${many.longTasks} (goal 0), ` +
-        `time per message ${BURSTS[1]} / ${BURSTS[0]}: ${ratio(many.perMessageMs, few.perMessageMs)} (goal <= 1)`,
+    const perMessage = many.map((m, i) => m.perMessageMs / (few[i]?.perMessageMs ?? Number.NaN));
+    lines.push(
+      `[${build.label}] ${BURSTS[1]} in 2 s ${where === 'bottom' ? 'at the bottom' : 'scrolled away'}: ` +
+        `in order ${[...many, ...few].every((b) => b.inOrder)} (goal true), ` +
+        `pill "${few[0]?.pill}" / "${many[0]?.pill}" (goal ${pillWant})`,
+      `[${build.label}]   long tasks: ${spread(
+        many.map((m) => m.longTasks),
+        0,
+      )} (goal 0)`,
+      `[${build.label}]   time per message ${BURSTS[1]} / ${BURSTS[0]}: ${spread(perMessage)} (goal <= 1)`,
     );
   }
-});
+  return lines;
+}

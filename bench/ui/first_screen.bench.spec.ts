@@ -1,85 +1,53 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { test, type Browser, type Page, type TestInfo } from '@playwright/test';
 import { startLocalServer, type LocalServer } from '../../server/local_server.js';
+import { median, spread } from '../bench_stats.js';
+import { productionBuilds, type ServedBuild } from './prod_app.js';
 
 // The production build, pointed at a local server, at 4x CPU throttling: the first conversation row
 // painted after the tap on "登录", and after a navigation with a stored session, each against a static
-// page's first paint; then the initial JS per route from the same build's manifest.
+// page's first paint in the same run; the notification permission is answered in the browser before the
+// tap (granted, and denied), so the figures are the app's and not a prompt's. Then the initial JS per
+// route from the same build's manifest. BENCH_BEFORE=<git ref> measures that commit in the same run.
 
 const THROTTLE = 4;
-const RUNS = 3;
+const RUNS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5) || 5);
 const BUDGET_GZIP_KB = 160;
+const PERMISSIONS = ['granted', 'denied'] as const;
+type Permission = (typeof PERMISSIONS)[number];
 
 let server: LocalServer;
-let site: Server;
-let siteUrl = '';
-let outDir = '';
-
-/** The development settings, with the base address of this run's server: the build reads them from the environment. */
-function buildEnv(serverUrl: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const line of readFileSync('.env.development', 'utf8').split('\n')) {
-    const match = /^(VITE_[A-Z0-9_]+)=(.*)$/.exec(line.trim());
-    if (match !== null) env[match[1] as string] = match[2];
-  }
-  env.VITE_BASE_DOMAINS = serverUrl;
-  return env;
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-};
-
-/** The build's files as a static site; any other path is the app's page, as a deployment serves it. */
-function serveBuild(dir: string): Promise<Server> {
-  const http = createServer((req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/')).replace(/^(\.\.[/\\])+/, '');
-    let file = join(dir, path);
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((resolve) => http.listen(0, '127.0.0.1', () => resolve(http)));
-}
+let builds: ServedBuild[] = [];
 
 test.beforeAll(async () => {
   server = await startLocalServer({ port: 0, testControl: true });
-  outDir = mkdtempSync(join(tmpdir(), 'first-screen-'));
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], {
-    env: buildEnv(server.url),
-    stdio: 'ignore',
-  });
-  // the same text and style a first screen could show, with no script at all
-  writeFileSync(
-    join(outDir, 'static.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
-      '</head><body><div style="height:66px;font-size:16px">群聊 1 · 消息</div></body></html>',
-  );
-  site = await serveBuild(outDir);
-  const address = site.address();
-  siteUrl = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`;
+  builds = await productionBuilds(server.url, false);
 });
 
 test.afterAll(async () => {
-  await new Promise((resolve) => site?.close(resolve));
+  for (const b of builds) await b.close();
   await server?.close();
-  if (outDir !== '') rmSync(outDir, { recursive: true, force: true });
 });
 
-async function throttledPage(browser: Browser, testInfo: TestInfo): Promise<Page> {
+async function throttledPage(
+  browser: Browser,
+  testInfo: TestInfo,
+  siteUrl: string,
+  permission: Permission = 'granted',
+): Promise<Page> {
   const { viewport, deviceScaleFactor, isMobile, hasTouch } = testInfo.project.use;
   const context = await browser.newContext({ viewport, deviceScaleFactor, isMobile, hasTouch, baseURL: siteUrl });
+  // answered before the app asks, as a phone that was asked once answers at once
+  if (permission === 'granted') await context.grantPermissions(['notifications']);
+  else {
+    // a browser context cannot be told to deny: the page's own answer is denied, as a phone's after a refusal
+    await context.addInitScript(() => {
+      Object.defineProperty(Notification, 'permission', { get: () => 'denied' });
+      Notification.requestPermission = () => Promise.resolve('denied');
+    });
+  }
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
@@ -106,9 +74,14 @@ const firstRow = async (page: Page): Promise<number> => {
 };
 
 /** From the tap on "登录" to the first row; then, signed in, from a new navigation's start to the first row. */
-async function signInAndReopen(browser: Browser, testInfo: TestInfo): Promise<{ tap: number; stored: number }> {
+async function signInAndReopen(
+  browser: Browser,
+  testInfo: TestInfo,
+  siteUrl: string,
+  permission: Permission,
+): Promise<{ tap: number; stored: number }> {
   await fetch(`${server.url}/test/reset`, { method: 'POST', body: '{}' });
-  const page = await throttledPage(browser, testInfo);
+  const page = await throttledPage(browser, testInfo, siteUrl, permission);
   try {
     await page.goto(siteUrl);
     await page.evaluate(() => {
@@ -138,8 +111,8 @@ async function signInAndReopen(browser: Browser, testInfo: TestInfo): Promise<{ 
   }
 }
 
-async function staticFirstPaint(browser: Browser, testInfo: TestInfo): Promise<number> {
-  const page = await throttledPage(browser, testInfo);
+async function staticFirstPaint(browser: Browser, testInfo: TestInfo, siteUrl: string): Promise<number> {
+  const page = await throttledPage(browser, testInfo, siteUrl);
   try {
     await page.goto(`${siteUrl}/static.html`);
     await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
@@ -149,8 +122,6 @@ async function staticFirstPaint(browser: Browser, testInfo: TestInfo): Promise<n
   }
 }
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-
 interface ManifestChunk {
   file: string;
   isEntry?: boolean;
@@ -158,7 +129,7 @@ interface ManifestChunk {
 }
 
 /** The initial JS, and each route page's own chunks beside it, raw and gzip. */
-function routeBudgets(dir: string): void {
+function routeBudgets(dir: string, label: string): void {
   const manifest = JSON.parse(readFileSync(join(dir, '.vite', 'manifest.json'), 'utf8')) as Record<
     string,
     ManifestChunk
@@ -185,8 +156,9 @@ function routeBudgets(dir: string): void {
   const entry = Object.keys(manifest).find((k) => manifest[k]?.isEntry === true) ?? '';
   const initial = closure(entry);
   const first = total(initial);
+  const initialChunks = [...initial].filter((k) => (manifest[k]?.file ?? '').endsWith('.js')).length;
   console.log(
-    `initial JS (first screen): ${kb(first.raw)} raw, ${kb(first.gzip)} gzip (goal <= ${BUDGET_GZIP_KB} KB gzip): ` +
+    `[${label}] initial JS (first screen), ${initialChunks} chunks: ${kb(first.raw)} raw, ${kb(first.gzip)} gzip (goal <= ${BUDGET_GZIP_KB} KB gzip): ` +
       (first.gzip / 1024 <= BUDGET_GZIP_KB ? 'met' : 'NOT met'),
   );
   // a route's controllers and the IM core come in modules of their own, loaded beside the route's page
@@ -213,24 +185,39 @@ function routeBudgets(dir: string): void {
 }
 
 test('first screen against a static page, and initial JS per route', async ({ browser }, testInfo) => {
-  const taps: number[] = [];
-  const stored: number[] = [];
-  const statics: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    statics.push(await staticFirstPaint(browser, testInfo));
-    const run = await signInAndReopen(browser, testInfo);
-    taps.push(run.tap);
-    stored.push(run.stored);
+  const lines: string[] = [];
+  for (const build of builds) {
+    const statics: number[] = [];
+    const figures: Record<string, number[]> = {};
+    for (let i = 0; i < RUNS; i++) {
+      statics.push(await staticFirstPaint(browser, testInfo, build.url));
+      // the answers taken in turn, so neither always runs first
+      for (const permission of i % 2 === 0 ? PERMISSIONS : [...PERMISSIONS].reverse()) {
+        const run = await signInAndReopen(browser, testInfo, build.url, permission);
+        (figures[`tap-${permission}`] ??= []).push(run.tap);
+        (figures[`stored-${permission}`] ??= []).push(run.stored);
+      }
+    }
+    const base = median(statics);
+    const label = `[${build.label}]`;
+    lines.push(`${label} static page first paint at ${THROTTLE}x throttling, ms: ${spread(statics, 0)}`);
+    for (const permission of PERMISSIONS) {
+      const tap = figures[`tap-${permission}`] ?? [];
+      const stored = figures[`stored-${permission}`] ?? [];
+      lines.push(
+        `${label} permission ${permission}: tap on "登录" to the first row, ms: ${spread(tap, 0)} (goal <= 1000); ` +
+          `x the static page: ${spread(
+            tap.map((t) => t / base),
+            1,
+          )}`,
+        `${label} permission ${permission}: stored session, navigation start to the first row, ms: ` +
+          `${spread(stored, 0)} (goal <= 1000); x the static page: ${spread(
+            stored.map((t) => t / base),
+            1,
+          )}`,
+      );
+    }
+    routeBudgets(build.outDir, build.label);
   }
-  const base = median(statics);
-  const ms = (n: number): string => `${n.toFixed(0)} ms`;
-  console.log(`static page first paint at ${THROTTLE}x throttling: ${ms(base)} (median of ${RUNS})`);
-  console.log(
-    `first screen, tap on "登录" to the first row: ${ms(median(taps))}, ${(median(taps) / base).toFixed(1)}x the static page`,
-  );
-  console.log(
-    `first screen, stored session, navigation start to the first row: ${ms(median(stored))}, ` +
-      `${(median(stored) / base).toFixed(1)}x the static page`,
-  );
-  routeBudgets(outDir);
+  console.log(lines.join('\n'));
 });

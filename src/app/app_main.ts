@@ -63,5 +63,8 @@ export async function main(options: MainOptions): Promise<void> {
   Registry.put(new LangService(), { permanent: true });
   Registry.put(new ConfigService(), { permanent: true });
   await Wechat.port.register(options.wechat);
-  options.runApp(initialRoute());
+  const route = initialRoute();
+  options.runApp(route);
+  // the sign-in page waits for a person: the database engine gets ready meanwhile, not before its paint
+  if (route === '/login') void DbManager.loadCode();
 }

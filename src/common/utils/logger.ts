@@ -3,10 +3,14 @@ export type LogSink = (line: string) => void;
 
 const consoleSink: LogSink = (line) => console.debug(line);
 
+/** Drops every line before it is formatted: a production build logs nothing. */
+export const silentSink: LogSink = () => undefined;
+
 let sink: LogSink = consoleSink;
 
 export const Logger = {
   debug(...parts: unknown[]): void {
+    if (sink === silentSink) return;
     sink(parts.map((p) => (typeof p === 'string' ? p : describe(p))).join(' '));
   },
   /** Replaces the sink; returns the previous one so a test can restore it. */

@@ -307,7 +307,25 @@ describe('ImMessage getters', () => {
     expect(m.shouldRebuildKey).toBe(key);
     context.roomUsers.set('bob', new ImRoomUser({ userId: 'bob', roomRole: 2 }));
     expect(m.shouldRebuildKey).not.toBe(key);
-    expect(JSON.parse(m.shouldRebuildKey).roomUserRole).toBe('2');
+  });
+
+  it.each<[string, (m: ImMessage) => void]>([
+    ['status', (m) => (m.status = MessageStatus.error)],
+    ['seq', (m) => (m.seq = 9)],
+    ['revoked', (m) => (m.revoked = 1)],
+    ['deleted', (m) => (m.deleted = 1)],
+    ['refDeleted', (m) => (m.refDeleted = 1)],
+    ['risk', (m) => (m.risk = 'r')],
+    ['avatar', (m) => (m.avatar = 'a.png')],
+    ['a new payload', (m) => (m.textMessage = new ImTextMessage({ text: 'y' }))],
+    ['a payload filled in place and touched', (m) => m.touch()],
+  ])('shouldRebuildKey changes with %s and then holds', (_what, change) => {
+    const m = ImMessage.fromMessage(wire('text', packAny(TextMessageSchema, create(TextMessageSchema, { text: 'x' }))));
+    const key = m.shouldRebuildKey;
+    change(m);
+    const next = m.shouldRebuildKey;
+    expect(next).not.toBe(key);
+    expect(m.shouldRebuildKey).toBe(next);
   });
 
   it.each([

@@ -27,6 +27,7 @@ import {
   ImVideoMessage,
 } from './im_payloads.js';
 import type { ImRoom } from './im_room.js';
+import { rebuildKey, type DrawnKeys } from './rebuild_key.js';
 import { recordContext } from './record_context.js';
 import { assignDefined, defined, numberToInt64, rowInt, rowText, type RecordInit } from './record_values.js';
 
@@ -138,6 +139,9 @@ function parsePayload(op: string | undefined, text: string | undefined): Payload
 function payloadText(payload: { toString(): string } | undefined): string {
   return payload === undefined ? 'null' : payload.toString();
 }
+
+const drawnKeys: DrawnKeys = new WeakMap();
+const revisions = new WeakMap<ImMessage, number>();
 
 /** The message table's columns a stored message fills, in the order `toRow` gives them. */
 export const MESSAGE_COLUMNS: readonly string[] = [
@@ -498,30 +502,41 @@ export class ImMessage {
     return this.op === 'tip';
   }
 
+  /**
+   * Changes with every field a bubble draws: the same text while they stay as they are. Fields are
+   * compared by identity (payloads are replaced, or `touch`ed where they are filled in place), so a
+   * list asks this of every row on each change at a constant cost.
+   */
   get shouldRebuildKey(): string {
-    return JSON.stringify({
-      id: this.id ?? null,
-      uuid: this.uuid ?? null,
-      roomID: this.roomID ?? null,
-      seq: this.seq ?? null,
-      op: this.op ?? null,
-      avatar: this.avatar ?? null,
-      userID: this.userID ?? null,
-      nickname: this.nickname ?? null,
-      timestamp: this.timestamp ?? null,
-      revoked: this.revoked ?? null,
-      deleted: this.deleted ?? null,
-      status: this.status,
-      refDeleted: this.refDeleted ?? null,
-      risk: this.risk ?? null,
-      imageMessage: payloadText(this.imageMessage),
-      videoMessage: payloadText(this.videoMessage),
-      textMessage: payloadText(this.textMessage),
-      refMessage: payloadText(this.refMessage),
-      roomUserRole: String(this.roomUserRole),
-      fileMessage: payloadText(this.fileMessage),
-      trtcMessage: payloadText(this.trtcMessage),
-    });
+    return rebuildKey(this, drawnKeys, [
+      this.id,
+      this.uuid,
+      this.roomID,
+      this.seq,
+      this.op,
+      this.avatar,
+      this.userID,
+      this.nickname,
+      this.timestamp,
+      this.revoked,
+      this.deleted,
+      this.status,
+      this.refDeleted,
+      this.risk,
+      this.imageMessage,
+      this.videoMessage,
+      this.textMessage,
+      this.refMessage,
+      this.roomUserRole,
+      this.fileMessage,
+      this.trtcMessage,
+      revisions.get(this) ?? 0,
+    ]);
+  }
+
+  /** Marks a payload filled in place (an upload's answer), so the bubble is drawn again. */
+  touch(): void {
+    revisions.set(this, (revisions.get(this) ?? 0) + 1);
   }
 
   toJson(): JsonObject {

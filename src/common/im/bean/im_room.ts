@@ -7,6 +7,9 @@ import type { SqlRow } from '../../platform/sqlite/sql_types.js';
 import { ImMessage } from './im_message.js';
 import { recordContext } from './record_context.js';
 import { assignDefined, defined, int64ToNumber, rowInt, rowText, type RecordInit } from './record_values.js';
+import { rebuildKey, type DrawnKeys } from './rebuild_key.js';
+
+const drawnKeys: DrawnKeys = new WeakMap();
 
 export type ImRoomInit = RecordInit<ImRoom>;
 
@@ -212,30 +215,31 @@ export class ImRoom {
     return ImRoom.getNickname(create(RoomUserSchema, defined({ userId: m.userID, nickname: m.nickname })));
   }
 
+  /** Changes with every field a row draws (compared by identity, at a constant cost per row). */
   get shouldRebuildKey(): string {
-    return JSON.stringify({
-      roomName: this.roomName ?? null,
-      roomType: this.roomType ?? null,
-      roomRole: this.roomRole ?? null,
-      avatar: this.avatar ?? null,
-      userID: this.userID ?? null,
-      notice: this.notice ?? null,
-      show: this.show ?? null,
-      nickname: this.nickname ?? null,
-      top: this.top ?? null,
-      operateTime: this.operateTime ?? null,
-      unreadMessageCount: this.unreadMessageCount ?? null,
-      showUser: this.showUser ?? null,
-      shutUp: this.shutUp ?? null,
-      roomShutUp: this.roomShutUp ?? null,
-      lastReadMessageSeq: this.lastReadMessageSeq ?? null,
-      hasMention: this.hasMention ?? null,
-      messageID: this.message?.id ?? null,
-      messageStatus: this.message?.status ?? null,
-      deleted: this.deleted ?? null,
-      searchActiveTime: this.searchActiveTime ?? null,
-      draft: this.draft ?? null,
-    });
+    return rebuildKey(this, drawnKeys, [
+      this.roomName,
+      this.roomType,
+      this.roomRole,
+      this.avatar,
+      this.userID,
+      this.notice,
+      this.show,
+      this.nickname,
+      this.top,
+      this.operateTime,
+      this.unreadMessageCount,
+      this.showUser,
+      this.shutUp,
+      this.roomShutUp,
+      this.lastReadMessageSeq,
+      this.hasMention,
+      this.message?.id,
+      this.message?.status,
+      this.deleted,
+      this.searchActiveTime,
+      this.draft,
+    ]);
   }
 
   toJson(): JsonObject {

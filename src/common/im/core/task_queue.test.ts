@@ -162,4 +162,16 @@ describe('TaskQueue', () => {
     expect(log).toEqual(['slow start', 'slow end', 'next']);
     expect(q.taskKeys).toEqual([]);
   });
+
+  it('a burst of short tasks sets one watch timer, not one each', async () => {
+    vi.useFakeTimers();
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    q.startTask();
+    const done: number[] = [];
+    for (let i = 0; i < 100; i++) q.addTask(() => done.push(i));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toHaveLength(100);
+    expect(timers.mock.calls.length).toBeLessThanOrEqual(1);
+    timers.mockRestore();
+  });
 });

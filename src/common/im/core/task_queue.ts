@@ -45,6 +45,8 @@ export class TaskQueue {
 
   private _nextKey = 0;
   private _groups = new Map<string, GroupEntry>();
+  private _current: { started: number; logged: boolean } | undefined;
+  private _watch: ReturnType<typeof setTimeout> | undefined;
 
   addTask(task: Task): void {
     const key = `t${++this._nextKey}`;
@@ -115,18 +117,43 @@ export class TaskQueue {
   }
 
   private async _run(task: Task): Promise<void> {
-    const started = Date.now();
-    const timer = setTimeout(() => {
-      Logger.debug(`TaskQueue: a task has run for ${Date.now() - started} ms; the next ones wait for it`);
-    }, this.slowTaskLogMs);
+    const current = { started: Date.now(), logged: false };
+    this._current = current;
+    this._watchSlowTask();
     try {
       // a microtask later: a task never runs inside the caller of `addTask`
       await Promise.resolve().then(task);
     } catch (e) {
       Logger.debug('TaskQueue: task failed:', e);
     } finally {
-      clearTimeout(timer);
+      this._current = undefined;
     }
+  }
+
+  /**
+   * One timer watches whichever task runs, not one per task: a burst of arrivals runs hundreds of
+   * short tasks, each of which would set and clear its own.
+   */
+  private _watchSlowTask(): void {
+    if (this._watch !== undefined) return;
+    const current = this._current;
+    if (current === undefined) return;
+    const due = Math.max(0, current.started + this.slowTaskLogMs - Date.now());
+    this._watch = setTimeout(() => {
+      this._watch = undefined;
+      const running = this._current;
+      if (running === undefined) return;
+      const ran = Date.now() - running.started;
+      if (ran < this.slowTaskLogMs) {
+        this._watchSlowTask();
+        return;
+      }
+      if (running.logged) return;
+      running.logged = true;
+      Logger.debug(`TaskQueue: a task has run for ${ran} ms; the next ones wait for it`);
+    }, due);
+    // a process is never kept alive by the watch alone
+    (this._watch as { unref?: () => void }).unref?.();
   }
 
   static resetForTest(): void {

@@ -47,7 +47,10 @@ export class DbManager {
   /** Loads the database code and the platform's ahead of the first open, which then waits for no download. */
   static async loadCode(): Promise<void> {
     try {
-      await Promise.all([databaseCode(), getSqlitePlatform().databasesPath()]);
+      const platform = getSqlitePlatform();
+      // the engine starts now, not behind the first render that would hold its first message up
+      platform.warm?.();
+      await Promise.all([databaseCode(), platform.databasesPath()]);
     } catch (e) {
       // the open itself reports what is wrong
       Logger.debug('database code not loaded ahead', e);

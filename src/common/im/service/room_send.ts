@@ -215,6 +215,8 @@ proto.sendMessageByFileCallback = async function (
     imagePayload.rawImageUrl = image.rawImagePath;
     imagePayload.ssImageBase64 = image.ssImageBase64;
     if (imagePayload.file !== undefined) void cacheQuietly(this, image.ssImagePath, imagePayload.file);
+    // the payload was filled in place: its bubble is drawn again
+    message.touch();
     return this.sendMessage(message);
   }
   if (video !== undefined && videoPayload !== undefined) {
@@ -224,6 +226,7 @@ proto.sendMessageByFileCallback = async function (
     Logger.debug('后台压缩大小：' + safeLength(video.ssImageBase64) / 1024);
     if (videoPayload.file !== undefined) await cacheQuietly(this, video.videoPath, videoPayload.file);
     videoPayload.file = undefined;
+    message.touch();
     return this.sendMessage(message);
   }
   if (fileInfo !== undefined && filePayload !== undefined) {
@@ -231,6 +234,7 @@ proto.sendMessageByFileCallback = async function (
     filePayload.fileUrl = fileInfo.filePath;
     if (filePayload.file !== undefined) void cacheQuietly(this, fileInfo.filePath, filePayload.file);
     filePayload.file = undefined;
+    message.touch();
     return this.sendMessage(message);
   }
   message.status = MessageStatus.uploadError;

@@ -4,6 +4,8 @@ import type { SqlDriver } from './sql_types.js';
 export interface SqlitePlatform {
   driver: SqlDriver;
   databasesPath(): Promise<string>;
+  /** Gets the engine ready ahead of the first open, where that takes a while (a worker, a .wasm). */
+  warm?(): void;
 }
 
 let current: SqlitePlatform | undefined;
@@ -31,6 +33,11 @@ export function lazySqlitePlatform(load: () => Promise<SqlitePlatform>): SqliteP
   return {
     driver: { open: async (path) => (await platform()).driver.open(path) },
     databasesPath: async () => (await platform()).databasesPath(),
+    warm: () =>
+      void platform().then(
+        (p) => p.warm?.(),
+        () => undefined,
+      ),
   };
 }
 

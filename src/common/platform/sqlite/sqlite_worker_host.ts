@@ -88,6 +88,8 @@ export class SqliteWorkerHost {
     let work: Promise<unknown>;
     if (request.type === 'open') {
       work = this.open(id, request.path, request.config);
+    } else if (request.type === 'warm') {
+      work = this.loadStorage(request.config).then(() => undefined);
     } else {
       // a whole plan runs before the next request starts
       work = this.tail.then(() => this.execute(request));
@@ -128,7 +130,7 @@ export class SqliteWorkerHost {
     }
   }
 
-  private execute(request: Exclude<WorkerRequest, { type: 'open' }>): Promise<unknown> {
+  private execute(request: Exclude<WorkerRequest, { type: 'open' | 'warm' }>): Promise<unknown> {
     const open = this.conns.get(request.conn);
     if (open === undefined) return Promise.reject(new Error('database connection is closed'));
     const { conn } = open;

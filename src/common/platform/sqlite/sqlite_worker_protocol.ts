@@ -13,6 +13,8 @@ export interface WorkerConfig {
 
 export type WorkerRequest =
   | { id: number; type: 'open'; path: string; config: WorkerConfig }
+  /** Loads SQLite and chooses the storage ahead of the first open. */
+  | { id: number; type: 'warm'; config: WorkerConfig }
   | { id: number; type: 'plan'; conn: number; plan: SqlPlan }
   | { id: number; type: 'run' | 'all'; conn: number; sql: string; params: SqlValue[] }
   | { id: number; type: 'close'; conn: number };

@@ -26,5 +26,5 @@ export function webSqlitePlatform(options: WebSqliteOptions = {}): SqlitePlatfor
       options.onWaitingForFile?.(path);
     },
   });
-  return { driver, databasesPath: async () => '/databases' };
+  return { driver, databasesPath: async () => '/databases', warm: () => driver.warm() };
 }

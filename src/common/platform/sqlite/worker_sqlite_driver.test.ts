@@ -25,9 +25,13 @@ class InProcessWorker {
   onmessageerror: (() => void) | null = null;
   readonly sent: WorkerRequest[] = [];
   terminated = false;
-  private readonly host = new SqliteWorkerHost({ hasOpfs: async () => false, load: memorySqlite }, (response) => {
-    if (!this.terminated) this.onmessage?.({ data: structuredClone(response) } as MessageEvent<WorkerResponse>);
-  });
+  private readonly host: SqliteWorkerHost;
+
+  constructor(load: () => Promise<LoadedSqlite> = memorySqlite) {
+    this.host = new SqliteWorkerHost({ hasOpfs: async () => false, load }, (response) => {
+      if (!this.terminated) this.onmessage?.({ data: structuredClone(response) } as MessageEvent<WorkerResponse>);
+    });
+  }
 
   postMessage(request: WorkerRequest): void {
     this.sent.push(request);
@@ -60,6 +64,28 @@ function setUp() {
 }
 
 describe('the worker driver', () => {
+  it('a warm-up starts the worker and loads SQLite once; the open after it uses the same worker', async () => {
+    let loads = 0;
+    const workers: InProcessWorker[] = [];
+    const driver = new WorkerSqliteDriver({
+      createWorker: () => {
+        const worker = new InProcessWorker(async () => {
+          loads++;
+          return memorySqlite();
+        });
+        workers.push(worker);
+        return worker as unknown as Worker;
+      },
+    });
+    driver.warm();
+    expect(workers).toHaveLength(1);
+    const db = await SqliteDatabase.open(driver, 'w.db', { version: 1, onCreate: () => undefined });
+    expect(workers).toHaveLength(1);
+    expect(workers[0]?.sent.map((r) => r.type).slice(0, 2)).toEqual(['warm', 'open']);
+    expect(loads).toBe(1);
+    await db.close();
+  });
+
   it('sends a whole batch as one message and a statement as one, and normalises what comes back', async () => {
     const { workers, open } = setUp();
     const db = await open();

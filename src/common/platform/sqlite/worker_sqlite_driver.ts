@@ -4,6 +4,7 @@ import type {
   OpenResult,
   VfsChoice,
   VfsKind,
+  WorkerConfig,
   WorkerError,
   WorkerRequest,
   WorkerResponse,
@@ -129,10 +130,27 @@ export class WorkerSqliteDriver implements SqlDriver {
     return this.kind;
   }
 
+  /**
+   * Starts the worker and has it load SQLite now, before a render competes with it for the page;
+   * a failure is left to the open, which reports it.
+   */
+  warm(): void {
+    this.request({ type: 'warm', config: this.config }).catch(() => undefined);
+  }
+
+  private get config(): WorkerConfig {
+    return { vfs: this.options.vfs ?? 'auto', idbName: this.options.idbName ?? 'im-databases' };
+  }
+
+  private request(request: Request, onWaiting?: () => void): Promise<unknown> {
+    if (this.link?.alive !== true) this.link = new WorkerLink(this.options.createWorker());
+    return this.link.request(request, onWaiting);
+  }
+
   async open(path: string): Promise<SqlConnection> {
     if (this.link?.alive !== true) this.link = new WorkerLink(this.options.createWorker());
     const link = this.link;
-    const config = { vfs: this.options.vfs ?? 'auto', idbName: this.options.idbName ?? 'im-databases' };
+    const config = this.config;
     const onWaiting = this.options.onWaitingForFile;
     const opened = (await link.request(
       { type: 'open', path, config },

@@ -12,6 +12,7 @@ import {
 import { ObjectUrls } from '../../../../../common/platform/media/object_urls.js';
 import { resetAllSingletonsForTest } from '../../../../../common/utils/singletons.js';
 import WrapperImage from '../../../../widget/wrapper_image.vue';
+import { IDLE_IMAGES_KEPT, SharedImageUrls } from '../../../../widget/shared_image_urls.js';
 import ImCacheImage from './im_cache_image.vue';
 import { ImCacheImageController } from './im_cache_image_controller.js';
 
@@ -31,18 +32,47 @@ beforeEach(() => {
 afterEach(() => resetAllSingletonsForTest());
 
 describe('WrapperImage', () => {
-  it('reads a server path through the shared cache, once, and gives its object URL back', async () => {
+  it('reads a server path through the shared cache, once, and every view shares its object URL', async () => {
     const first = mount(WrapperImage, { props: { path: '/avatar/a.png', width: 100 } });
     await flushPromises();
     expect(asked).toEqual([{ url: 'http://h/avatar/a.png', headers: {} }]);
-    expect(first.find('img').attributes('src')).toMatch(/^blob:/);
+    const src = first.find('img').attributes('src');
+    expect(src).toMatch(/^blob:/);
     expect(first.find('img').attributes('data-cache-key')).toBe('/avatar/a.png');
+    // drawn with the picture at once: no wait on the cache, no second request
     const second = mount(WrapperImage, { props: { path: '/avatar/a.png', width: 50 } });
+    expect(second.find('img').attributes('src')).toBe(src);
     await flushPromises();
     expect(asked).toHaveLength(1);
+    expect(ObjectUrls.live).toBe(1);
     first.unmount();
     second.unmount();
-    expect(ObjectUrls.live).toBe(0);
+    // a row scrolled away and back finds the picture still loaded
+    const again = mount(WrapperImage, { props: { path: '/avatar/a.png', width: 50 } });
+    expect(again.find('img').attributes('src')).toBe(src);
+    again.unmount();
+  });
+
+  it('lets the least recently shown pictures go once more than the kept number are idle', async () => {
+    const views = Array.from({ length: IDLE_IMAGES_KEPT + 1 }, (_, i) =>
+      mount(WrapperImage, { props: { path: `/avatar/${i}.png`, width: 10 } }),
+    );
+    await flushPromises();
+    expect(ObjectUrls.live).toBe(IDLE_IMAGES_KEPT + 1);
+    for (const view of views) view.unmount();
+    expect(ObjectUrls.live).toBe(IDLE_IMAGES_KEPT);
+    expect(SharedImageUrls.size).toBe(IDLE_IMAGES_KEPT);
+  });
+
+  it('a picture the cache cannot give shows its address, and the next view asks again', async () => {
+    const failing: FetchLike = async () => ({ status: 500, headers: { get: () => '' }, blob: async () => new Blob() });
+    MediaCachePlatform.install(fakeMediaCachePlatform((t, s) => new HttpFileService(t, s, failing)));
+    MyCacheManager.init('u1000');
+    const view = mount(WrapperImage, { props: { path: '/avatar/x.png', width: 10 } });
+    await flushPromises();
+    expect(view.find('img').attributes('src')).toBe('http://h/avatar/x.png');
+    expect(SharedImageUrls.size).toBe(0);
+    view.unmount();
   });
 });
 
