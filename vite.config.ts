@@ -64,6 +64,16 @@ export default defineConfig(({ command }) => ({
   },
   // the SQLite worker imports modules
   worker: { format: 'es' },
-  build: { manifest: true, target: 'es2022', chunkSizeWarningLimit: 800 },
+  build: {
+    manifest: true,
+    target: 'es2022',
+    chunkSizeWarningLimit: 800,
+    rolldownOptions: {
+      output: {
+        // Vue's runtime parts in one chunk: every screen needs them all, and one chunk compresses better than four
+        codeSplitting: { groups: [{ name: 'vue', test: /node_modules[\\/]@vue[\\/]/ }] },
+      },
+    },
+  },
   server: { host: '127.0.0.1' },
 }));
