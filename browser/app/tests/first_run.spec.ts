@@ -33,6 +33,8 @@ test.describe('first run', () => {
     await expect(routePage(page, '/explain')).toBeVisible();
     await expect(routePage(page, '/explain').locator('.top-app-bar-title')).toHaveText('隐私政策');
     await expect(page.frameLocator('iframe').locator('h1')).toHaveText('隐私政策');
+    // the page opened from the dialog is above it, not beneath
+    await expect(dialog).toBeHidden();
     await shot(page, testInfo.outputPath('explain.png'));
     await pressBack();
     await expectStack(page, ['/begin', 'alert-dialog']);
