@@ -7,6 +7,8 @@ export interface WebSqliteOptions {
   vfs?: VfsChoice;
   /** IndexedDB database of the files where the private file system is missing. */
   idbName?: string;
+  /** SQLite's page cache per connection, in KiB. */
+  cacheKib?: number;
   /** Another tab of the app has the user's file open: this tab waits until that one closes it. */
   onWaitingForFile?: (path: string) => void;
 }
@@ -21,6 +23,7 @@ export function webSqlitePlatform(options: WebSqliteOptions = {}): SqlitePlatfor
     createWorker: () => new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' }),
     vfs: options.vfs ?? 'auto',
     idbName: options.idbName ?? 'im-databases',
+    ...(options.cacheKib === undefined ? {} : { cacheKib: options.cacheKib }),
     onWaitingForFile: (path) => {
       Logger.debug('数据库正被本应用的另一个标签页使用，等它关闭后再打开', path);
       options.onWaitingForFile?.(path);
