@@ -13,7 +13,7 @@ const started = performance.now();
 const params = new URLSearchParams(location.search);
 const driver = params.get('driver') ?? 'worker-opfs';
 const user = params.get('user') ?? 'bench';
-// SQLite's page cache in KiB; none keeps its own 2 MB
+// SQLite's page cache in KiB; none keeps the app's
 const cache = Number(params.get('cache') ?? '');
 
 function platform(): SqlitePlatform {
