@@ -5,6 +5,43 @@ import pxToViewport from 'postcss-px-to-viewport-8-plugin';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vite';
 
+/** What the bundler tells a chunk-naming function about the module graph. */
+interface ModuleGraph {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+}
+
+const inRoot = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
+
+/** The modules these roots load with them, without the ones only an `import()` brings. */
+function staticClosure(roots: string[], ctx: ModuleGraph): Set<string> {
+  const seen = new Set<string>();
+  const visit = (id: string): void => {
+    if (seen.has(id)) return;
+    seen.add(id);
+    for (const next of ctx.getModuleInfo(id)?.importedIds ?? []) visit(next);
+  };
+  for (const root of roots) visit(inRoot(root));
+  return seen;
+}
+
+const tabShells = new WeakMap<ModuleGraph, Set<string>>();
+
+/** A stored session opens on the tab shell, which starts the core: their code comes in one file. */
+function tabShellChunk(id: string, ctx: ModuleGraph): string | null {
+  let shell = tabShells.get(ctx);
+  if (shell === undefined) {
+    shell = staticClosure(
+      ['src/app/page/tabs/tab_navigator.vue', 'src/app/route/tabs_binding.ts', 'src/app/im_core_setup.ts'],
+      ctx,
+    );
+    // what the sign-in pages need too stays out, or signing in would load the whole shell
+    for (const shared of staticClosure(['src/app/page/access/login_page.vue', 'src/app/route/access_bindings.ts'], ctx))
+      shell.delete(shared);
+    tabShells.set(ctx, shell);
+  }
+  return shell.has(id) ? 'tab_shell' : null;
+}
+
 /** App CSS is written on the 750-wide design canvas, Vant's own CSS on its 375-wide one. */
 export function canvasWidth(file: string): number {
   return /[\\/]node_modules[\\/]vant[\\/]/.test(file) ? 375 : 750;
@@ -70,8 +107,21 @@ export default defineConfig(({ command }) => ({
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
       output: {
-        // Vue's runtime parts in one chunk: every screen needs them all, and one chunk compresses better than four
-        codeSplitting: { groups: [{ name: 'vue', test: /node_modules[\\/]@vue[\\/]/ }] },
+        codeSplitting: {
+          groups: [
+            // Vue's runtime parts in one chunk: every screen needs them all, and one chunk compresses better than four
+            { name: 'vue', test: /node_modules[\\/]@vue[\\/]/, priority: 3 },
+            // the rest of the first screen in one more: each file costs a phone a request and a parse of its own
+            {
+              name: 'first',
+              tags: ['$initial'],
+              test: (id) => !/[\\/](index\.html|src[\\/]main\.ts)$/.test(id),
+              priority: 2,
+            },
+            // the tab shell and the core as one file, less what the sign-in pages share with them
+            { debugName: 'tab_shell', name: tabShellChunk, includeDependenciesRecursively: false, priority: 1 },
+          ],
+        },
       },
     },
   },

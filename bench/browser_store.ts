@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { readFile, mkdtemp, rm } from 'node:fs/promises';
+import { readFile, readdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
@@ -9,6 +9,7 @@ import { build } from 'vite';
 import { DbManager } from '../src/common/im/db/db_manager.js';
 import { nodeSqlitePlatform } from '../src/common/platform/sqlite/node_sqlite_platform.js';
 import { setSqlitePlatform } from '../src/common/platform/sqlite/sqlite_platform.js';
+import { spread } from './bench_stats.js';
 import { startBenchServer } from './server_process.js';
 import { insertRows, newestPageMs, openStore, type InsertFigures } from './store_speed.js';
 
@@ -37,6 +38,9 @@ interface Figures {
 const OFFLINE = process.env.BENCH_BROWSER_OFFLINE !== '0';
 const OFFLINE_MISSED = 100_000;
 const OFFLINE_ROOMS = 1_000;
+// SQLite's own page cache against a larger one, in KiB, taken in turn
+const CACHES = [2_048, 16_384];
+const CACHE_ROUNDS = Math.max(1, Number(process.env.BENCH_CACHE_ROUNDS ?? 3) || 3);
 
 const DRIVERS: { driver: string; label: string; rows: number }[] = [
   { driver: 'main-idb', label: 'before: main thread, IndexedDB', rows: IDB_ROWS },
@@ -107,14 +111,17 @@ interface PageBench {
 }
 
 // a profile on disk: an incognito context keeps the private file system in memory, far slower to write
-async function withProfile<T>(run: (context: BrowserContext) => Promise<T>, extraArgs: string[] = []): Promise<T> {
+async function withProfile<T>(
+  run: (context: BrowserContext, profile: string) => Promise<T>,
+  extraArgs: string[] = [],
+): Promise<T> {
   const profile = await mkdtemp(join(tmpdir(), 'bench-browser-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', ...extraArgs],
   });
   try {
-    return await run(context);
+    return await run(context, profile);
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true });
@@ -136,21 +143,60 @@ interface OfflineFigures {
   stored: number;
   ms: number;
   longTasks: LongTasks;
+  /** The largest resident size the profile's renderers reached, in bytes (the worker and its SQLite live there). */
+  peakRendererBytes?: number;
+}
+
+/** The peak resident size of the renderers of the chromium run on this profile, from /proc (Linux only). */
+async function peakRendererBytes(profile: string): Promise<number | undefined> {
+  const procs: { pid: string; ppid: string; cmd: string; hwm: number }[] = [];
+  for (const pid of await readdir('/proc').catch(() => [])) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      const status = await readFile(`/proc/${pid}/status`, 'utf8');
+      const cmd = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).replaceAll('\0', ' ');
+      const ppid = /^PPid:\s+(\d+)/m.exec(status)?.[1] ?? '';
+      const hwm = Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
+      procs.push({ pid, ppid, cmd, hwm });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const browser = procs.find((p) => p.cmd.includes(`--user-data-dir=${profile}`) && !p.cmd.includes('--type='));
+  if (browser === undefined) return undefined;
+  const family = new Set([browser.pid]);
+  for (let grown = true; grown;) {
+    grown = false;
+    for (const p of procs) {
+      if (!family.has(p.pid) && family.has(p.ppid)) {
+        family.add(p.pid);
+        grown = true;
+      }
+    }
+  }
+  const renderers = procs.filter((p) => family.has(p.pid) && p.cmd.includes('--type=renderer'));
+  return renderers.length === 0 ? undefined : Math.max(...renderers.map((p) => p.hwm));
 }
 
 /** The IM core in the page goes offline, the server gets the missed messages, and the page catches up. */
-async function offlineFigures(pageUrl: string): Promise<OfflineFigures> {
+async function offlineFigures(pageUrl: string, cacheKib?: number): Promise<OfflineFigures> {
   const server = await startBenchServer();
+  const cache = cacheKib === undefined ? '' : `&cache=${cacheKib}`;
   try {
-    return await withProfile(async (context) => {
-      const page = await openBench(context, `${pageUrl}?driver=worker-opfs&server=${server.url}`, 'offline pass');
+    return await withProfile(async (context, profile) => {
+      const page = await openBench(
+        context,
+        `${pageUrl}?driver=worker-opfs&server=${server.url}${cache}`,
+        'offline pass',
+      );
       await page.evaluate(() => (window as unknown as { bench: PageBench }).bench.offline?.goOffline());
       await server.ask('connections', (line) => line === 'connections 0');
       const filled = await server.request(`fill ${OFFLINE_MISSED} ${OFFLINE_ROOMS}`);
       if (filled !== 'filled') throw new Error(`benchmark server did not fill: ${filled}`);
       const figures = await page.evaluate(() => (window as unknown as { bench: PageBench }).bench.offline?.pass());
       if (figures === undefined) throw new Error('the page has no offline client');
-      return figures;
+      const peak = await peakRendererBytes(profile);
+      return peak === undefined ? figures : { ...figures, peakRendererBytes: peak };
     });
   } finally {
     await server.close();
@@ -181,6 +227,35 @@ async function browserFigures(url: string, driver: string, label: string, rows: 
 
 function chromiumPath(): string {
   return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+}
+
+/** The offline pass with each page cache, in turn, so neither always runs on a cooler machine. */
+async function cacheFigures(url: string): Promise<void> {
+  const passes = new Map<number, OfflineFigures[]>();
+  for (let round = 0; round < CACHE_ROUNDS; round++) {
+    for (const kib of round % 2 === 0 ? CACHES : [...CACHES].reverse()) {
+      const figures = await offlineFigures(url, kib);
+      passes.set(kib, [...(passes.get(kib) ?? []), figures]);
+    }
+  }
+  const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+  const out = [
+    `offline pass of ${OFFLINE_MISSED} messages by SQLite page cache, ${CACHE_ROUNDS} passes each, in turn:`,
+  ];
+  for (const kib of CACHES) {
+    const runs = passes.get(kib) ?? [];
+    const peaks = runs.flatMap((r) => (r.peakRendererBytes === undefined ? [] : [r.peakRendererBytes]));
+    out.push(
+      `  ${kib / 1024} MB cache: s ${spread(
+        runs.map((r) => r.ms / 1000),
+        1,
+      )}; long tasks ${spread(
+        runs.map((r) => r.longTasks.count),
+        0,
+      )}; renderer peak resident ${peaks.length === 0 ? '-' : `${mb(Math.min(...peaks))}–${mb(Math.max(...peaks))}`}`,
+    );
+  }
+  console.log(`\n${out.join('\n')}\n`);
 }
 
 function print(node: Figures, all: Figures[], offline: OfflineFigures | undefined): void {
@@ -230,6 +305,7 @@ async function main(): Promise<void> {
     }
     const offline = OFFLINE ? await offlineFigures(url) : undefined;
     print(node, all, offline);
+    if (OFFLINE && process.env.BENCH_BROWSER_CACHE !== '0') await cacheFigures(url);
   } finally {
     server.close();
     await rm(dir, { recursive: true, force: true });

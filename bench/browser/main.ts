@@ -7,12 +7,14 @@ import { firstPage, insertRows, newestPageMs, openStore } from '../store_speed.j
 
 // The store in chromium, driven by bench/browser_store.ts. "?driver=" picks
 // the worker on either storage, or the earlier main-thread IndexedDB driver;
-// "?server=" runs the IM core against that local server instead.
+// "?server=" runs the IM core against that local server instead; "?cache=" sets SQLite's page cache in KiB.
 
 const started = performance.now();
 const params = new URLSearchParams(location.search);
 const driver = params.get('driver') ?? 'worker-opfs';
 const user = params.get('user') ?? 'bench';
+// SQLite's page cache in KiB; none keeps the app's
+const cache = Number(params.get('cache') ?? '');
 
 function platform(): SqlitePlatform {
   if (driver === 'main-idb') {
@@ -21,7 +23,11 @@ function platform(): SqlitePlatform {
       databasesPath: async () => '/databases',
     };
   }
-  return webSqlitePlatform({ vfs: driver === 'worker-idb' ? 'idb' : 'opfs', idbName: 'bench-worker' });
+  return webSqlitePlatform({
+    vfs: driver === 'worker-idb' ? 'idb' : 'opfs',
+    idbName: 'bench-worker',
+    ...(cache > 0 ? { cacheKib: cache } : {}),
+  });
 }
 
 interface LongTasks {

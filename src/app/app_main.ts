@@ -40,6 +40,19 @@ function preloadTabShell(): void {
   );
 }
 
+/** The same code fetched and run while the sign-in page waits for a person, once it has painted; nothing is installed. */
+function prefetchTabShell(): void {
+  const load = (): void => {
+    void Promise.all([
+      TabsRoutes.routes[0]?.page(),
+      import('./route/tabs_binding.js'),
+      import('./im_core_setup.js'),
+    ]).catch((e: unknown) => Logger.debug('the tab shell did not prefetch', e));
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
+  else setTimeout(load, 500);
+}
+
 /** The process entry, step by step; returns once the root component is running. */
 export async function main(options: MainOptions): Promise<void> {
   MyHttpOverrides.install();
@@ -66,5 +79,8 @@ export async function main(options: MainOptions): Promise<void> {
   const route = initialRoute();
   options.runApp(route);
   // the sign-in page waits for a person: the database engine gets ready meanwhile, not before its paint
-  if (route === '/login') void DbManager.loadCode();
+  if (route === '/login') {
+    void DbManager.loadCode();
+    prefetchTabShell();
+  }
 }

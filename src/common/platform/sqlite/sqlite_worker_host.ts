@@ -121,8 +121,17 @@ export class SqliteWorkerHost {
     try {
       const { sqlite3, vfsName } = loaded;
       const db = await this.serial.run(() => sqlite3.open_v2(path, undefined, vfsName));
+      const connection = new WaSqliteConnection(sqlite3, db, this.serial);
+      // a whole number from the page's own settings, never outside text
+      const cacheKib = config.cacheKib;
+      if (cacheKib !== undefined && Number.isSafeInteger(cacheKib) && cacheKib > 0) {
+        await connection.run(`PRAGMA cache_size = -${cacheKib}`, []).catch(async (e: unknown) => {
+          await connection.close();
+          throw e;
+        });
+      }
       const conn = this.nextConn++;
-      this.conns.set(conn, { conn: new WaSqliteConnection(sqlite3, db, this.serial), release });
+      this.conns.set(conn, { conn: connection, release });
       return { conn, kind };
     } catch (e) {
       release();

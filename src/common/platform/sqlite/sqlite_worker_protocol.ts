@@ -9,6 +9,8 @@ export interface WorkerConfig {
   vfs: VfsChoice;
   /** IndexedDB database holding the files of the "idb" kind. */
   idbName: string;
+  /** SQLite's page cache per connection, in KiB; none keeps SQLite's own 2 MB. */
+  cacheKib?: number;
 }
 
 export type WorkerRequest =

@@ -86,6 +86,20 @@ describe('the worker driver', () => {
     await db.close();
   });
 
+  it.each([
+    [16_384, -16_384],
+    [undefined, -2_000],
+    [1.5, -2_000],
+  ])('a page cache of %s KiB opens connections with cache_size %s', async (cacheKib, expected) => {
+    const driver = new WorkerSqliteDriver({
+      createWorker: () => new InProcessWorker() as unknown as Worker,
+      ...(cacheKib === undefined ? {} : { cacheKib }),
+    });
+    const db = await SqliteDatabase.open(driver, 'w.db', { version: 1, onCreate: () => undefined });
+    expect(await db.rawQuery('PRAGMA cache_size')).toEqual([{ cache_size: expected }]);
+    await db.close();
+  });
+
   it('sends a whole batch as one message and a statement as one, and normalises what comes back', async () => {
     const { workers, open } = setUp();
     const db = await open();

@@ -16,6 +16,8 @@ export interface WorkerDriverOptions {
   /** "auto": the private file system where the browser has it, else IndexedDB. */
   vfs?: VfsChoice;
   idbName?: string;
+  /** SQLite's page cache per connection, in KiB. */
+  cacheKib?: number;
   /** An open waits because another tab of the app has the file open. */
   onWaitingForFile?: (path: string) => void;
 }
@@ -139,7 +141,9 @@ export class WorkerSqliteDriver implements SqlDriver {
   }
 
   private get config(): WorkerConfig {
-    return { vfs: this.options.vfs ?? 'auto', idbName: this.options.idbName ?? 'im-databases' };
+    const config: WorkerConfig = { vfs: this.options.vfs ?? 'auto', idbName: this.options.idbName ?? 'im-databases' };
+    if (this.options.cacheKib !== undefined) config.cacheKib = this.options.cacheKib;
+    return config;
   }
 
   private request(request: Request, onWaiting?: () => void): Promise<unknown> {
