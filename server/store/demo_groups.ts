@@ -43,9 +43,10 @@ export function seedDemoGroups(store: ServerStore, chat: ChatDb): void {
     });
   });
   const people = PEOPLE.map(([userId]) => userId);
-  const admin = seedGroup(chat, store, {
+  seedGroup(chat, store, {
     roomId: 'g-demo-admin',
     roomName: '项目协作群',
+    notice: '每周五下午三点同步进度，请提前更新任务表。',
     members: [
       { userId: 'dg01', role: 2 },
       { userId: DEMO_USER_ID, role: 1, remark: '演示管理员' },
@@ -54,7 +55,6 @@ export function seedDemoGroups(store: ServerStore, chat: ChatDb): void {
       { userId: 'dg03', role: 0, shutUp: 1 },
     ],
   });
-  if (admin !== undefined) chat.setRoom(admin, { notice: '每周五下午三点同步进度，请提前更新任务表。' }, Date.now());
   seedGroup(chat, store, {
     roomId: 'g-demo-big',
     roomName: '公司全员群（演示）',
