@@ -186,7 +186,7 @@ test.describe('the group notice', () => {
       ['撤销', 'a'],
       ['撤销', ''],
       ['重做', 'a'],
-    ]) {
+    ] as const) {
       await notice(page).getByRole('button', { name: label }).tap();
       await expect(noticeField(page)).toHaveValue(value);
     }
@@ -276,7 +276,7 @@ test('my nickname in the group: sent without spaces, blanks only as "", the serv
   for (const [typed, stored] of [
     [' 小 演 示 ', '小演示'],
     ['   ', ''],
-  ]) {
+  ] as const) {
     await nicknameField(page).fill(typed);
     await ok.tap();
     await expect(nickname(page)).toHaveCount(0);

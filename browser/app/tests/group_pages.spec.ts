@@ -307,7 +307,7 @@ test.describe('the member and management pages', () => {
     for (const [tile, picker] of [
       ['member-add', 'SelectContactPage'],
       ['member-remove', 'RemoveMemberPage'],
-    ]) {
+    ] as const) {
       await d.getByTestId(tile).tap();
       const stand = page.locator(`[data-page="${picker}"]`);
       await expect(stand).toHaveAttribute('data-type', 'add');
