@@ -20,6 +20,7 @@ import { seedMedia } from './chat/media_seed.js';
 import { installCallOps } from './call/call_ops.js';
 import { installMediaRooms } from './call/media_room.js';
 import { seedDemoContacts } from './store/demo_contacts.js';
+import { seedDemoGroups } from './store/demo_groups.js';
 
 /** Further back than the seeded chat history (three days). */
 const DEMO_MEDIA_BEFORE_MS = 4 * 24 * 60 * 60 * 1000;
@@ -146,6 +147,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   if (freshChat && options.demoKinds === true) {
     await seedMedia(chatDb(db), store, { startTime: Date.now() - DEMO_MEDIA_BEFORE_MS });
     seedDemoContacts(store, chatDb(db));
+    seedDemoGroups(store, chatDb(db));
   }
   if (options.testControl === true) testControls = { controls, sockets, store, db };
   installFriendOps(sockets, store, db);

@@ -161,8 +161,9 @@ function routeBudgets(dir: string, label: string): void {
     `[${label}] initial JS (first screen), ${initialChunks} chunks: ${kb(first.raw)} raw, ${kb(first.gzip)} gzip (goal <= ${BUDGET_GZIP_KB} KB gzip): ` +
       (first.gzip / 1024 <= BUDGET_GZIP_KB ? 'met' : 'NOT met'),
   );
-  // a route's controllers and the IM core come in modules of their own, loaded beside the route's page
-  const routeParts = /^src\/app\/(route\/\w+_bindings?|im_core_setup)\.ts$/;
+  // a route's controllers and the IM core come in modules of their own, loaded beside the route's page; the
+  // group pages come as one chunk
+  const routeParts = /^src\/app\/(route\/\w+_bindings?|im_core_setup|page\/im\/group_pages_bundle)\.ts$/;
   const pages = Object.keys(manifest).filter(
     (k) => (k.startsWith('src/app/page/') && k.endsWith('.vue')) || routeParts.test(k),
   );

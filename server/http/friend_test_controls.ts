@@ -99,6 +99,7 @@ interface SeedGroup {
   showUser?: number;
   roomAddFriend?: number;
   roomShutUp?: number;
+  notice?: string;
   /** Members in order; `role` 2 owner, 1 administrator; `remark` the nickname in the group. */
   members: { userId: string; role?: number; shutUp?: number; remark?: string }[];
 }
@@ -117,6 +118,7 @@ export function seedGroup(chat: ChatDb, store: ServerStore, seed: SeedGroup): st
         show_user: seed.showUser === 0 ? 0 : 1,
         room_add_friend: seed.roomAddFriend === 0 ? 0 : 1,
         room_shut_up: seed.roomShutUp === 1 ? 1 : 0,
+        notice: String(seed.notice ?? ''),
       },
       now,
     );

@@ -372,7 +372,7 @@ export async function handleTestControl(
       return true;
     }
     case 'seed-group': {
-      // { roomId?, roomName?, showUser?, roomAddFriend?, roomShutUp?, members: [{ userId, role?, shutUp?, remark? }] }
+      // { roomId?, roomName?, showUser?, roomAddFriend?, roomShutUp?, notice?, members: [{ userId, role?, shutUp?, remark? }] }
       const roomId = seedGroup(chatDb(ctx.db), ctx.store, input as unknown as Parameters<typeof seedGroup>[2]);
       send(res, roomId === undefined ? 400 : 200, roomId === undefined ? { error: 'room exists' } : { roomId });
       return true;

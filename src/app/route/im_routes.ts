@@ -2,6 +2,13 @@ import { AppProviderService } from '../app_setup_service.js';
 import type { AppPage } from './app_page.js';
 import { argOf, placeholder } from './placeholder.js';
 import { toRoomUserDetail } from './room_user_route.js';
+import type { GroupPageName } from './group_pages.js';
+
+/** A group page, loaded through the one lazy module of their loaders. */
+const groupPage =
+  (name: GroupPageName): AppPage['page'] =>
+  async () =>
+    (await import('./group_pages.js')).groupPages[name]();
 
 function orderOf(value: unknown): number | undefined {
   return typeof value === 'number' ? value : undefined;
@@ -17,26 +24,34 @@ export const ImRoutes = {
       lazyBinding: () =>
         AppProviderService.instance.withCore(async () => (await import('./chat_binding.js')).chatBinding),
     },
-    { name: '/group-manage', ...placeholder('GroupManagePage') },
-    { name: '/group-list', ...placeholder('GroupListPage') },
-    { name: '/group-chat-detail', ...placeholder('GroupChatDetailPage') },
+    { name: '/group-manage', page: groupPage('manage') },
+    // a sample page nothing opens
+    { name: '/group-list', page: groupPage('list') },
+    { name: '/group-chat-detail', page: groupPage('chatDetail') },
     {
       name: '/group-room-user-detail',
       // through the friend pages' loaders, like the friend pages it leads to
       page: async () => (await import('./friend_pages.js')).friendPages.roomUserDetail(),
       props: (args) => ({ userID: String(argOf(args, 'userID') ?? '') }),
     },
-    { name: '/group-member-list', ...placeholder('GroupMemberListPage') },
+    { name: '/group-member-list', page: groupPage('memberList') },
     { name: '/group-new-leader', ...placeholder('GroupNewLeaderPage') },
-    { name: '/group-admin', ...placeholder('GroupAdminPage') },
-    { name: '/group-notice', ...placeholder('GroupNoticePage') },
+    { name: '/group-admin', page: groupPage('admin') },
+    {
+      name: '/group-notice',
+      page: groupPage('notice'),
+      // the argument is the notice text itself
+      props: (args) => ({ notice: typeof args === 'string' ? args : '' }),
+    },
     {
       name: '/group-name-modify',
-      ...placeholder('GroupNameModifyPage', (args) => ({ roomName: argOf(args, 'roomName') })),
+      page: groupPage('nameModify'),
+      props: (args) => ({ roomName: String(argOf(args, 'roomName') ?? '') }),
     },
-    { name: '/group-my-nickname', ...placeholder('GroupMyNicknamePage') },
-    { name: '/group-member-muted', ...placeholder('GroupMemberMutedPage') },
-    { name: '/group-member-hidden', ...placeholder('GroupMemberHiddenPage') },
+    { name: '/group-my-nickname', page: groupPage('myNickname') },
+    { name: '/group-member-muted', page: groupPage('memberMuted') },
+    // nothing opens it
+    { name: '/group-member-hidden', page: groupPage('memberHidden') },
     {
       name: '/file-preview',
       page: () => import('../page/im/chat/file_preview/chat_file_pre_view_page.vue'),

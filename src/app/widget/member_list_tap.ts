@@ -2,7 +2,7 @@ import type { ImRoomUser } from '../../common/im/bean/im_room_user.js';
 import { ImEnterRoomService } from '../../common/im/service/im_enter_room_service.js';
 import { ImFriendService } from '../../common/im/service/im_friend_service.js';
 import { FriendRoutes } from '../route/friend_routes.js';
-import { ImRoutes } from '../route/im_routes.js';
+import { Navigation } from '../route/navigation.js';
 
 const ADMIN = 1;
 const OWNER = 2;
@@ -23,6 +23,7 @@ export function onMemberTap(member: ImRoomUser, roomType: number): Promise<unkno
     });
   }
   const role = open.room?.roomRole ?? 0;
-  if (role === ADMIN || role === OWNER || open.room?.showUser === 1) return ImRoutes.toRoomUserDetail(userId);
+  if (role === ADMIN || role === OWNER || open.room?.showUser === 1)
+    return Navigation.instance.push('/group-room-user-detail', { userID: userId });
   return undefined;
 }
