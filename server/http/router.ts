@@ -100,14 +100,21 @@ function refuseBody(req: IncomingMessage, res: ServerResponse): void {
   req.resume();
 }
 
-/** Small stand-ins for the operator's user agreement and privacy policy pages. */
+/** Small stand-ins for the operator's web pages, and two pages for the in-app web view's tests. */
 const INFO_PAGES: Record<string, string> = {
   '/pages/agreement': infoPage('用户协议', '本页面是开发服务器提供的用户协议示例。'),
   '/pages/privacy': infoPage('隐私政策', '本页面是开发服务器提供的隐私政策示例。'),
+  '/pages/icp': infoPage('ICP备案查询', '本页面是开发服务器提供的ICP备案查询示例。'),
+  '/pages/gongan': infoPage('公安备案查询', '本页面是开发服务器提供的公安备案查询示例。'),
+  '/pages/test/link': infoPage('链接页', '下一页：', '<a id="next" href="/pages/test/target">目标页</a>'),
+  '/pages/test/target': infoPage('目标页', '已到达目标页。'),
 };
 
-function infoPage(title: string, text: string): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title></head><body><h1>${title}</h1><p>${text}</p></body></html>`;
+/** A page whose answer never ends, so its frame never reports it loaded. */
+const ENDLESS_PAGE = '/pages/test/endless';
+
+function infoPage(title: string, text: string, markup = ''): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title></head><body><h1>${title}</h1><p>${text}${markup}</p></body></html>`;
 }
 
 function plain(res: ServerResponse, status: number, text = ''): void {
@@ -172,6 +179,13 @@ async function handle(ctx: HttpContext, req: IncomingMessage, res: ServerRespons
   if (infoPage !== undefined) {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(infoPage);
+    return;
+  }
+  if (method === 'get' && rawPath === ENDLESS_PAGE) {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.write(
+      '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>加载中</title></head><body><p>加载中',
+    );
     return;
   }
   if (method === 'get' && rawPath.startsWith(PACKAGE_PATH_PREFIX)) return servePackage(req, res);

@@ -46,7 +46,20 @@ interface SeedRooms {
 }
 
 /** The account fields a test may set on a user. */
-const USER_FIELDS = ['vipEnabled', 'gender', 'nameVerified', 'role', 'nickname', 'avatar'] as const;
+const USER_FIELDS = [
+  'vipEnabled',
+  'gender',
+  'nameVerified',
+  'role',
+  'nickname',
+  'avatar',
+  // settings, also to values the settings paths refuse (2, an unknown way key)
+  'tipSound',
+  'tipVibrate',
+  'notifyDisplayMsgDetail',
+  'addMeVerify',
+  'addMeWay',
+] as const;
 
 const PATH_PREFIX = '/test/';
 

@@ -31,7 +31,7 @@ test.describe('first run', () => {
 
     await dialog.getByText('《隐私政策》').click();
     await expect(routePage(page, '/explain')).toBeVisible();
-    await expect(routePage(page, '/explain').locator('.van-nav-bar__title')).toHaveText('隐私政策');
+    await expect(routePage(page, '/explain').locator('.top-app-bar-title')).toHaveText('隐私政策');
     await expect(page.frameLocator('iframe').locator('h1')).toHaveText('隐私政策');
     await shot(page, testInfo.outputPath('explain.png'));
     await pressBack();

@@ -1,15 +1,15 @@
 import { Registry } from '../../common/core/state/registry.js';
-import {
-  ExplainController,
-  MailDetailController,
-  PayMethodsController,
-  WebController,
-} from '../page/user/user_page_controllers.js';
+import { MailDetailController, PayMethodsController } from '../page/user/user_page_controllers.js';
 import type { AppPage } from './app_page.js';
 import { argOf, placeholder } from './placeholder.js';
 
 /** Pages built with the route argument itself (a title, or a complaint's subject). */
 const withTitle = (args: unknown): Record<string, unknown> => ({ title: args });
+/** The in-app web pages take {"title", "url"}. */
+const webPageArgs = (args: unknown): Record<string, unknown> => ({
+  url: argOf(args, 'url'),
+  title: argOf(args, 'title'),
+});
 
 export const UserRoutes = {
   routes: [
@@ -20,20 +20,27 @@ export const UserRoutes = {
     { name: '/set-sign', ...placeholder('SetSignPage') },
     { name: '/set-gender', ...placeholder('SetGenderPage') },
     { name: '/account-security', ...placeholder('AccountSecurityPage') },
-    { name: '/message', ...placeholder('MessagePage') },
-    { name: '/friend-power', ...placeholder('FriendPowerPage') },
-    { name: '/add-way', ...placeholder('AddWayPage') },
-    { name: '/common', ...placeholder('CommonPage') },
-    { name: '/about-us', ...placeholder('AboutUsPage') },
+    { name: '/message', page: () => import('../page/user/message/message_page.vue') },
+    { name: '/friend-power', page: () => import('../page/user/friend_power/friend_power_page.vue') },
+    { name: '/add-way', page: () => import('../page/user/add_way/add_way_page.vue') },
+    { name: '/common', page: () => import('../page/user/common/common_page.vue') },
+    { name: '/about-us', page: () => import('../page/user/about_us/about_us_page.vue') },
     {
       name: '/explain',
-      page: () => import('../page/user/explain_page.vue'),
-      props: (args) => ({ url: argOf(args, 'url'), title: argOf(args, 'title') }),
-      binding: () => void Registry.put(new ExplainController()),
+      page: () => import('../page/user/explain/explain_page.vue'),
+      props: webPageArgs,
+      lazyBinding: async () => {
+        const { ExplainController } = await import('../page/user/explain/explain_controller.js');
+        return () => void Registry.put(new ExplainController());
+      },
     },
-    { name: '/complaint', ...placeholder('ComplaintPage', (args) => ({ isGroup: Number(args ?? 0) !== 0 })) },
-    { name: '/teenage', ...placeholder('TeenagePage') },
-    { name: '/teenage-verify', page: () => import('../page/user/teenage_verify_page.vue') },
+    {
+      name: '/complaint',
+      page: () => import('../page/user/complaint/complaint_page.vue'),
+      props: (args) => ({ type: typeof args === 'number' ? args : Number(args ?? 0) || 0 }),
+    },
+    { name: '/teenage', page: () => import('../page/user/teenage/teenage_page.vue') },
+    { name: '/teenage-verify', page: () => import('../page/user/teenage/teenage_verify_page.vue') },
     { name: '/real-name', ...placeholder('RealNamePage') },
     { name: '/vip', ...placeholder('VipPage'), binding: () => void Registry.put(new PayMethodsController()) },
     { name: '/vip-details', ...placeholder('VipDetailsPage') },
@@ -43,6 +50,14 @@ export const UserRoutes = {
       ...placeholder('NoticeDetailsPage'),
       binding: () => Registry.lazyPut(MailDetailController, () => new MailDetailController()),
     },
-    { name: '/web-view', ...placeholder('WebViewPage'), binding: () => void Registry.put(new WebController()) },
+    {
+      name: '/web-view',
+      page: () => import('../page/user/web_view/web_view_page.vue'),
+      props: webPageArgs,
+      lazyBinding: async () => {
+        const { WebController } = await import('../page/user/web_view/web_view_controller.js');
+        return () => void Registry.put(new WebController());
+      },
+    },
   ] as AppPage[],
 };

@@ -263,6 +263,7 @@ export const zhCN: Record<string, string> = {
   FRIEND_UNKNOWN: '未知',
   FRIEND_VERIFIED: '前往验证',
   FRIEND_VERIFIED_WAIT: '等待对方验证',
+  COMPLAINT: '投诉',
   COMPLAINT_DIALOG_TIP: '是否确定投诉',
   COMPLAINT_TEXT: '请选择投诉该账号的原因：',
   IM_ROOM_ALL: '所有人',
