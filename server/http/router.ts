@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { fromBinary, type Message } from '@bufbuild/protobuf';
+import { fromBinary, isFieldSet, type Message } from '@bufbuild/protobuf';
 import { ApiCatalogue, ID_SEGMENT, type ApiEntry, type ApiName } from '../../src/common/core/net/api_catalogue.js';
 import { chatHandlers } from '../chat/chat_routes.js';
 import { CALL_BODY_LIMIT, overlongField, TEXT_TOO_LONG, UPLOAD_BODY_LIMIT } from '../request_limits.js';
@@ -12,6 +12,7 @@ import { noticeVipHandlers } from './notice_vip_handlers.js';
 import { PACKAGE_PATH_PREFIX, servePackage } from './package_download.js';
 import { systemHandlers } from './system_handlers.js';
 import type { HandlerInput, HandlerOutput, HttpContext } from './handler_types.js';
+import type { RecordedRequest } from './test_controls.js';
 
 const handlers = {
   ...coreHandlers,
@@ -152,7 +153,8 @@ async function handle(ctx: HttpContext, req: IncomingMessage, res: ServerRespons
   const limit = found?.route.entry.request === 'form' ? UPLOAD_BODY_LIMIT : CALL_BODY_LIMIT;
   const upload = found?.route.entry.request === 'form';
   const { body, tooLarge } = await readBody(req, limit, upload ? ctx.controls.uploadRate : 0);
-  ctx.controls.record({ method, path: rawPath, headers: { ...req.headers }, bodyLength: body.length });
+  const recorded: RecordedRequest = { method, path: rawPath, headers: { ...req.headers }, bodyLength: body.length };
+  ctx.controls.record(recorded);
   if (tooLarge) return refuseBody(req, res);
 
   for (const fault of ctx.controls.take(rawPath)) {
@@ -206,7 +208,10 @@ async function handle(ctx: HttpContext, req: IncomingMessage, res: ServerRespons
   const request = route.entry.request;
   try {
     if (request === 'form') input.form = await parseForm(req, body);
-    else if (request !== undefined) input.body = fromBinary(request, ctx.envelope.decrypt(body));
+    else if (request !== undefined) {
+      input.body = fromBinary(request, ctx.envelope.decrypt(body));
+      recorded.fields = request.fields.filter((f) => isFieldSet(input.body as Message, f)).map((f) => f.localName);
+    }
   } catch {
     return answer(ctx, res, { kind: 'error', code: 400, message: '请求无法解析' });
   }

@@ -13,6 +13,8 @@ export interface RecordedRequest {
   path: string;
   headers: Record<string, string | string[] | undefined>;
   bodyLength: number;
+  /** The names of the fields set in the decoded request message (never their values). */
+  fields?: string[];
 }
 
 interface Armed {
