@@ -107,7 +107,7 @@ const INFO_PAGES: Record<string, string> = {
   '/pages/privacy': infoPage('隐私政策', '本页面是开发服务器提供的隐私政策示例。'),
   '/pages/icp': infoPage('ICP备案查询', '本页面是开发服务器提供的ICP备案查询示例。'),
   '/pages/gongan': infoPage('公安备案查询', '本页面是开发服务器提供的公安备案查询示例。'),
-  '/pages/test/link': infoPage('链接页', '下一页：', '<a id="next" href="/pages/test/target">目标页</a>'),
+  '/pages/test/link': infoPage('链接页', '下一页：', '<p><a id="next" href="/pages/test/target">目标页</a></p>'),
   '/pages/test/target': infoPage('目标页', '已到达目标页。'),
 };
 
@@ -115,7 +115,7 @@ const INFO_PAGES: Record<string, string> = {
 const ENDLESS_PAGE = '/pages/test/endless';
 
 function infoPage(title: string, text: string, markup = ''): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title></head><body><h1>${title}</h1><p>${text}${markup}</p></body></html>`;
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title></head><body><h1>${title}</h1><p>${text}</p>${markup}</body></html>`;
 }
 
 function plain(res: ServerResponse, status: number, text = ''): void {
