@@ -32,7 +32,7 @@ export function webApp(): AppPort {
   let goPending = 0;
   // the page's own history entries by depth: a frame's navigations (an in-app web page
   // followed a link) add entries between them, which a step count would walk instead
-  const navigation = (win as (Window & { navigation?: NavigationLike }) | undefined)?.navigation;
+  const navigation = (win as unknown as { navigation?: NavigationLike } | undefined)?.navigation;
   const keys: (string | undefined)[] = [navigation?.currentEntry?.key];
 
   const goBack = (to: number, steps: number): void => {
