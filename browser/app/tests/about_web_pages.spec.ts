@@ -66,20 +66,26 @@ test.describe('the about page', () => {
     }
   });
 
-  test('cancelling the account signs out and the account is gone', async ({
-    page,
-    openApp,
-    signIn,
-    localServer,
-  }, testInfo) => {
-    await openAbout(page, () => openApp({ settings: SETTINGS }), signIn);
-    await aboutRow(page, '注销账号').tap();
-    await expect(page.locator('.alert-dialog')).toContainText('账号注销后，您将无法再使用该账号登录');
-    await shot(page, testInfo.outputPath('logoff-dialog.png'));
-    await confirmDialog(page, '温馨提示').tap();
-    await expectStack(page, ['/login']);
-    expect(localServer.store.user('u1000')).toBeUndefined();
-  });
+  for (const refused of [false, true]) {
+    test(`cancelling the account signs out${refused ? ', the server refusing it too' : ' and the account is gone'}`, async ({
+      page,
+      openApp,
+      signIn,
+      localServer,
+    }, testInfo) => {
+      await openAbout(page, () => openApp({ settings: SETTINGS }), signIn);
+      if (refused) {
+        await control(localServer, 'fault', { path: '/api/user/logoff', fault: { kind: 'status', status: 500 } });
+      }
+      await aboutRow(page, '注销账号').tap();
+      await expect(page.locator('.alert-dialog')).toContainText('账号注销后，您将无法再使用该账号登录');
+      await shot(page, testInfo.outputPath('logoff-dialog.png'));
+      await confirmDialog(page, '温馨提示').tap();
+      await expectStack(page, ['/login']);
+      expect(await withApp(page, (app) => app.ImUserService.instance.token)).toBeUndefined();
+      expect(localServer.store.user('u1000') === undefined).toBe(!refused);
+    });
+  }
 
   test('deleting the account: refused, the page stays signed in; accepted, sign-in and the account gone', async ({
     page,
