@@ -1,7 +1,15 @@
-import { LastMailInfoSchema, VipInfoSchema } from '../../src/common/gen/vip_pb.js';
+import type { MessageInitShape } from '@bufbuild/protobuf';
+import {
+  LastMailInfoSchema,
+  MailInfoSchema,
+  MailListResSchema,
+  VipInfoSchema,
+  type MailListReq,
+} from '../../src/common/gen/vip_pb.js';
 import type { ApiName } from '../../src/common/core/net/api_catalogue.js';
 import type { ServerDb } from '../store/server_db.js';
 import { payloadOf, type Handler } from './handler_types.js';
+import { NoticeDb, type UserNotice } from './notice_db.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS notice_last (
@@ -30,10 +38,11 @@ export class NoticeVipDb {
     db.exec(SCHEMA);
   }
 
-  lastNotice(): LastNotice {
+  /** What `set-notice` put in place of the notices table's answer; none until it is used. */
+  lastNotice(): LastNotice | undefined {
     const row = this.db.prepare('SELECT * FROM notice_last WHERE only_row = 1').get() as
       { mail_id: string | null; subject: string; operate_time: number; unread_count: number } | undefined;
-    if (row === undefined) return { mail: DEMO_NOTICE, unreadCount: 1 };
+    if (row === undefined) return undefined;
     const mail =
       row.mail_id === null ? undefined : { id: row.mail_id, subject: row.subject, operateTime: row.operate_time };
     return { mail, unreadCount: row.unread_count };
@@ -62,9 +71,28 @@ export class NoticeVipDb {
   }
 }
 
+/** Pages of the notice list hold at most this many. */
+const NOTICE_PAGE_SIZE = 20;
+const NO_NOTICE = { kind: 'error', code: 404, message: '公告不存在' } as const;
+
+function mailInfo(notice: UserNotice): MessageInitShape<typeof MailInfoSchema> {
+  return { ...notice, operateTime: BigInt(notice.operateTime) };
+}
+
 export const noticeVipHandlers: Partial<Record<ApiName, Handler>> = {
-  mailLast: (_input, ctx) => {
-    const notice = new NoticeVipDb(ctx.db).lastNotice();
+  mailLast: (input, ctx) => {
+    const set = new NoticeVipDb(ctx.db).lastNotice();
+    if (set === undefined) {
+      const last = new NoticeDb(ctx.db).last(input.userId ?? '');
+      return {
+        kind: 'ok',
+        payload: payloadOf(LastMailInfoSchema, {
+          mail: last.mail && mailInfo(last.mail),
+          unreadCount: BigInt(last.unreadCount),
+        }),
+      };
+    }
+    const notice = set;
     return {
       kind: 'ok',
       payload: payloadOf(LastMailInfoSchema, {
@@ -72,6 +100,29 @@ export const noticeVipHandlers: Partial<Record<ApiName, Handler>> = {
         unreadCount: BigInt(notice.unreadCount),
       }),
     };
+  },
+
+  mailList: (input, ctx) => {
+    const { pagination } = input.body as MailListReq;
+    const page = Math.max(1, pagination?.page ?? 1);
+    const pageSize = Math.min(NOTICE_PAGE_SIZE, Math.max(1, pagination?.pageSize || NOTICE_PAGE_SIZE));
+    const { mails, hasMore } = new NoticeDb(ctx.db).page(input.userId ?? '', page, pageSize);
+    return { kind: 'ok', payload: payloadOf(MailListResSchema, { mails: mails.map(mailInfo), hasMore }) };
+  },
+
+  mailInfo: (input, ctx) => {
+    const notices = new NoticeDb(ctx.db);
+    const notice = notices.visible(input.userId ?? '', input.id ?? '');
+    if (notice === undefined) return NO_NOTICE;
+    notices.mark(input.userId ?? '', notice.id, 'readed');
+    return { kind: 'ok', payload: payloadOf(MailInfoSchema, mailInfo({ ...notice, readed: 1 })) };
+  },
+
+  mailDelete: (input, ctx) => {
+    const notices = new NoticeDb(ctx.db);
+    if (notices.visible(input.userId ?? '', input.id ?? '') === undefined) return NO_NOTICE;
+    notices.mark(input.userId ?? '', input.id ?? '', 'hidden');
+    return { kind: 'ok', message: '删除成功' };
   },
 
   vipInfo: (input, ctx) => {

@@ -5,6 +5,7 @@ import { chatDb } from '../chat/chat_db.js';
 import { fanOut } from '../chat/chat_routes.js';
 import { seedChat, seedMessageKinds, text } from '../chat/chat_seed.js';
 import { seedMedia, type MediaSeed } from '../chat/media_seed.js';
+import { NoticeDb } from './notice_db.js';
 import { NoticeVipDb, type LastNotice, type VipState } from './notice_vip_handlers.js';
 import type { ServerProfile } from '../store/server_store.js';
 import { deleteMessage, postMessage, postReply, seedMessages } from './chat_test_controls.js';
@@ -312,6 +313,50 @@ export async function handleTestControl(
       });
       if (typeof input.push === 'string') ctx.sockets.push(input.push, 'mail');
       send(res, 200, { ok: true });
+      return true;
+    }
+    case 'seed-notices': {
+      // { count, top?: [i], link?: { [i]: url }, otherTag?: [i] }: notice i is a minute older than i - 1
+      const notices = new NoticeDb(ctx.db);
+      const count = Number(input.count ?? 0);
+      const top = new Set((input.top as number[] | undefined) ?? []);
+      const otherTag = new Set((input.otherTag as number[] | undefined) ?? []);
+      const links = (input.link ?? {}) as Record<string, string>;
+      const now = Date.now();
+      const ids: string[] = [];
+      for (let i = 0; i < count; i++) {
+        const link = links[String(i)];
+        const id = `seeded-${now}-${i}`;
+        notices.add({
+          id,
+          top: top.has(i) ? 1 : 0,
+          tag: otherTag.has(i) ? '活动' : '公告',
+          tagType: otherTag.has(i) ? 'activity' : 'notice',
+          subject: `公告 ${i + 1}`,
+          bodyType: link === undefined ? 'text' : 'link',
+          body: link ?? `第 ${i + 1} 条公告的内容`,
+          operateTime: now - (i + 1) * 60_000,
+        });
+        ids.push(id);
+      }
+      send(res, 200, { ids });
+      return true;
+    }
+    case 'publish-notice': {
+      // { subject, body?, bodyType?, userIds? }: a new newest notice, then "mail" to each user
+      const id = `published-${Date.now()}`;
+      new NoticeDb(ctx.db).add({
+        id,
+        top: 0,
+        tag: '公告',
+        tagType: 'notice',
+        subject: String(input.subject ?? '新公告'),
+        bodyType: String(input.bodyType ?? 'text'),
+        body: String(input.body ?? ''),
+        operateTime: Date.now(),
+      });
+      for (const userId of (input.userIds as string[] | undefined) ?? [DEMO_USER_ID]) ctx.sockets.push(userId, 'mail');
+      send(res, 200, { id });
       return true;
     }
     case 'room-message': {
