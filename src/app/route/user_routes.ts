@@ -1,5 +1,5 @@
 import { Registry } from '../../common/core/state/registry.js';
-import { MailDetailController, PayMethodsController } from '../page/user/user_page_controllers.js';
+import { PayMethodsController } from '../page/user/user_page_controllers.js';
 import type { AppPage } from './app_page.js';
 import { argOf, placeholder } from './placeholder.js';
 
@@ -44,11 +44,14 @@ export const UserRoutes = {
     { name: '/real-name', ...placeholder('RealNamePage') },
     { name: '/vip', ...placeholder('VipPage'), binding: () => void Registry.put(new PayMethodsController()) },
     { name: '/vip-details', ...placeholder('VipDetailsPage') },
-    { name: '/notice', ...placeholder('NoticePage') },
+    { name: '/notice', page: () => import('../page/user/notice/notice_page.vue') },
     {
       name: '/notice-details',
-      ...placeholder('NoticeDetailsPage'),
-      binding: () => Registry.lazyPut(MailDetailController, () => new MailDetailController()),
+      page: () => import('../page/user/notice_details/notice_details_page.vue'),
+      lazyBinding: async () => {
+        const { MailDetailController } = await import('../page/user/notice/mail_controller.js');
+        return () => Registry.lazyPut(MailDetailController, () => new MailDetailController());
+      },
     },
     {
       name: '/web-view',

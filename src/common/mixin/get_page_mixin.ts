@@ -8,10 +8,17 @@ type ControllerClass = abstract new (...args: any[]) => Controller;
 /** The load-more footer's state of a refreshable list: true while it shows its spinner. */
 export class RefreshController {
   readonly loading = ref(false);
+  /** The last load failed: the footer offers a tap to load again instead of loading by itself. */
+  readonly failed = ref(false);
 
   /** The footer returns to idle, so the list can be pulled again. */
   loadComplete(): void {
     this.loading.value = false;
+  }
+
+  loadFailed(): void {
+    this.loading.value = false;
+    this.failed.value = true;
   }
 }
 

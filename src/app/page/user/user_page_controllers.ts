@@ -2,6 +2,3 @@ import { Controller } from '../../../common/core/state/controller.js';
 
 /** The membership payment methods; filled in with the membership pages. */
 export class PayMethodsController extends Controller {}
-
-/** One operator notice; filled in with the notice pages. */
-export class MailDetailController extends Controller {}
