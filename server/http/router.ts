@@ -9,6 +9,7 @@ import { applyCors } from './cors.js';
 import { friendHandlers } from './friend_handlers.js';
 import { handlers as coreHandlers } from './handlers.js';
 import { noticeVipHandlers } from './notice_vip_handlers.js';
+import { vipOrderHandlers } from './vip_orders.js';
 import { PACKAGE_PATH_PREFIX, servePackage } from './package_download.js';
 import { systemHandlers } from './system_handlers.js';
 import type { HandlerInput, HandlerOutput, HttpContext } from './handler_types.js';
@@ -21,6 +22,7 @@ const handlers = {
   ...friendHandlers,
   ...systemHandlers,
   ...noticeVipHandlers,
+  ...vipOrderHandlers,
 };
 
 /** Paths that answer without a signed-in user. */

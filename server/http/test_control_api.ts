@@ -359,6 +359,11 @@ export async function handleTestControl(
       send(res, 200, { id });
       return true;
     }
+    case 'pay-sandbox':
+      // { sandbox: 0 or 1 }: the flag "/api/vip/buy" hands out with the order string
+      ctx.controls.paySandbox = Number(input.sandbox ?? 0);
+      send(res, 200, { ok: true });
+      return true;
     case 'room-message': {
       // { roomId, fromUserId, text, atUserIds }: stored and sent like a member's own message
       const chat = chatDb(ctx.db);

@@ -36,6 +36,8 @@ export class TestControls {
   systemConfig: Record<string, string> = demoAnswers().systemConfig;
   /** `AppVersion` fields by name, as POST /api/app/version answers them. */
   appVersion: Record<string, unknown> = demoAnswers().appVersion;
+  /** The `sandbox` flag of the order-string payment parameters that "/api/vip/buy" hands out. */
+  paySandbox = 0;
   /** Where the characters of the last captcha picture sit, in the order they are to be tapped. */
   lastCaptchaDots: { x: number; y: number }[] = [];
   /** How fast uploaded files are read back (bytes per second); none is full speed. */
@@ -102,6 +104,7 @@ export class TestControls {
     this.armed = [];
     this.requests.length = 0;
     Object.assign(this, demoAnswers());
+    this.paySandbox = 0;
     this.lastCaptchaDots = [];
     this.readBytesPerSecond = undefined;
     this.uploadRate = 0;
