@@ -22,6 +22,8 @@ if (import.meta.env.DEV) {
   const server = new URLSearchParams(location.search).get('server');
   if (server !== null) setDeploySettings({ baseDomains: [server] });
   markStarted = await import('./app/dev_handle.js').then((m) => m.installDevHandle());
+  // no payment app in a browser: a fake plays both SDKs, paying through the local server's provider stand-in
+  void import('./common/platform/pay/dev_fake_pay.js').then((m) => m.installDevFakePay());
 }
 
 applyTheme(document.documentElement);
