@@ -296,12 +296,16 @@ export async function handleTestControl(
       return true;
     }
     case 'set-vip':
-      // { userId, vip, countDown } or { userId, none: true }
+      // { userId, vip, countDown, expireTime } or { userId, none: true }
       new NoticeVipDb(ctx.db).setVip(
         String(input.userId ?? DEMO_USER_ID),
         input.none === true
           ? 'none'
-          : ({ vip: Number(input.vip ?? 0), countDown: String(input.countDown ?? '') } as VipState),
+          : ({
+              vip: Number(input.vip ?? 0),
+              countDown: String(input.countDown ?? ''),
+              expireTime: Number(input.expireTime ?? 0),
+            } as VipState),
       );
       send(res, 200, { ok: true });
       return true;
@@ -359,6 +363,11 @@ export async function handleTestControl(
       send(res, 200, { id });
       return true;
     }
+    case 'pay-methods':
+      // { methods: "default" | "none" | "other" }
+      ctx.controls.payMethods = input.methods === 'none' || input.methods === 'other' ? input.methods : 'default';
+      send(res, 200, { ok: true });
+      return true;
     case 'pay-sandbox':
       // { sandbox: 0 or 1 }: the flag "/api/vip/buy" hands out with the order string
       ctx.controls.paySandbox = Number(input.sandbox ?? 0);

@@ -38,6 +38,8 @@ export class TestControls {
   appVersion: Record<string, unknown> = demoAnswers().appVersion;
   /** The `sandbox` flag of the order-string payment parameters that "/api/vip/buy" hands out. */
   paySandbox = 0;
+  /** What "/api/pay/method/list" answers: the two methods, none, or the two and a method without an SDK. */
+  payMethods: 'default' | 'none' | 'other' = 'default';
   /** Where the characters of the last captcha picture sit, in the order they are to be tapped. */
   lastCaptchaDots: { x: number; y: number }[] = [];
   /** How fast uploaded files are read back (bytes per second); none is full speed. */
@@ -105,6 +107,7 @@ export class TestControls {
     this.requests.length = 0;
     Object.assign(this, demoAnswers());
     this.paySandbox = 0;
+    this.payMethods = 'default';
     this.lastCaptchaDots = [];
     this.readBytesPerSecond = undefined;
     this.uploadRate = 0;

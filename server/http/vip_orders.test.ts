@@ -4,7 +4,7 @@ import type { ApiName } from '../../src/common/core/net/api_catalogue.js';
 import { BuyVipReqSchema, PayFinishedReqSchema, VerifyPurchaseReqSchema } from '../../src/common/gen/vip_pb.js';
 import { startLocalServer, type LocalServer } from '../local_server.js';
 import type { HttpContext } from './handler_types.js';
-import { NoticeVipDb } from './notice_vip_handlers.js';
+import { NoticeVipDb, noticeVipHandlers } from './notice_vip_handlers.js';
 import { PROVIDER_PATH, VipOrderDb, vipOrderHandlers } from './vip_orders.js';
 
 let server: LocalServer;
@@ -69,5 +69,36 @@ describe('membership orders', () => {
     await fetch(`${server.url}/test/reset`, { method: 'POST', body: '{}' });
     expect((await buy({ packageId: 'vip-month', payMethod: 'alipay' })).alipay.sandbox).toBe(0);
     expect((await paid('x', plain)).status).toBe(404);
+  });
+});
+
+describe('the membership record and the payment methods', () => {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const answer = async (name: ApiName): Promise<any> => {
+    const ctx = { db: server.db, controls: server.controls } as HttpContext;
+    const out = await noticeVipHandlers[name]?.({ userId: 'u1000', headers: {} }, ctx);
+    return out?.kind === 'ok' ? out.payload?.value : out;
+  };
+
+  it('the record carries the end, the privileges and the two packages; the methods follow their control', async () => {
+    await fetch(`${server.url}/test/set-vip`, {
+      method: 'POST',
+      body: JSON.stringify({ vip: 1, countDown: '剩余3天', expireTime: 1_800_000_000_000 }),
+    });
+    const info = await answer('vipInfo');
+    expect([info.vip, info.countDown, info.expireTime]).toEqual([1, '剩余3天', 1_800_000_000_000n]);
+    expect(info.privileges.length).toBeGreaterThan(0);
+    expect(info.packages.map((p: { amount: number }) => p.amount)).toEqual([30, 19.9]);
+    const keys = async () => (await answer('payMethodList')).payMethods.map((m: { id: string }) => m.id);
+    expect(await keys()).toEqual(['alipay', 'weixin']);
+    for (const [methods, expected] of [
+      ['none', []],
+      ['other', ['alipay', 'weixin', 'apple']],
+    ] as const) {
+      await fetch(`${server.url}/test/pay-methods`, { method: 'POST', body: JSON.stringify({ methods }) });
+      expect(await keys()).toEqual(expected);
+    }
+    await fetch(`${server.url}/test/reset`, { method: 'POST', body: '{}' });
+    expect(await keys()).toEqual(['alipay', 'weixin']);
   });
 });

@@ -101,7 +101,11 @@ export class VipOrderDb {
     this.db
       .prepare("UPDATE vip_orders SET pay_status = 'paid', vip_expire_time = ? WHERE order_id = ?")
       .run(until, orderId);
-    new NoticeVipDb(this.db).setVip(row.user_id, { vip: 1, countDown: `剩余${Math.ceil((until - now) / DAY_MS)}天` });
+    new NoticeVipDb(this.db).setVip(row.user_id, {
+      vip: 1,
+      countDown: `剩余${Math.ceil((until - now) / DAY_MS)}天`,
+      expireTime: until,
+    });
     return this.order(orderId);
   }
 }
