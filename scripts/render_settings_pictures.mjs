@@ -1,5 +1,5 @@
-// Draws the settings pages' own PNG pictures (app icon, umbrella, emblem, page top) from the SVG drawings below.
-/* global URL, Buffer, document, Image, btoa */
+// Draws the settings and membership pages' own PNG pictures from the SVG drawings below.
+/* global URL, Buffer, document, Image */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';
@@ -24,6 +24,39 @@ const PICTURES = {
     size: [750, 600],
     svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 750 600"><defs><linearGradient id="b" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#e6dcff"/><stop offset="1" stop-color="#fff" stop-opacity="0"/></linearGradient><radialGradient id="r" cx=".85" cy=".1" r=".6"><stop offset="0" stop-color="#d4c2ff" stop-opacity=".8"/><stop offset="1" stop-color="#fff" stop-opacity="0"/></radialGradient></defs><rect width="750" height="600" fill="url(#b)"/><rect width="750" height="600" fill="url(#r)"/></svg>`,
   },
+
+  'user/bg_vip.png': {
+    size: [750, 700],
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 750 700"><defs><linearGradient id="b" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#2b2a33"/><stop offset=".6" stop-color="#4a4250"/><stop offset="1" stop-color="#fff"/></linearGradient></defs><rect width="750" height="700" fill="url(#b)"/></svg>`,
+  },
+  'user/bg_vip_top.png': {
+    size: [690, 300],
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 690 300"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#fbe3bf"/><stop offset="1" stop-color="#e9bf86"/></linearGradient></defs><rect width="690" height="300" rx="24" fill="url(#g)"/><circle cx="600" cy="60" r="120" fill="#fff" opacity=".18"/></svg>`,
+  },
+  'user/bg_no_vip_top.png': {
+    size: [690, 300],
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 690 300"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#eef0f6"/><stop offset="1" stop-color="#d3d8e6"/></linearGradient></defs><rect width="690" height="300" rx="24" fill="url(#g)"/><circle cx="600" cy="60" r="120" fill="#fff" opacity=".3"/></svg>`,
+  },
+  'user/title_vip.png': {
+    size: [240, 64],
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 240 64"><path d="M8 8h224l-16 48H24z" fill="#96590c"/><text x="120" y="44" font-family="sans-serif" font-size="32" font-weight="700" fill="#fbe3bf" text-anchor="middle">VIP会员</text></svg>`,
+  },
+  'user/title_no_vip.png': {
+    size: [240, 64],
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 240 64"><path d="M8 8h224l-16 48H24z" fill="#727a91"/><text x="120" y="44" font-family="sans-serif" font-size="32" font-weight="700" fill="#eef0f6" text-anchor="middle">未开通</text></svg>`,
+  },
+  'user/vip_equity.png': {
+    size: [690, 80],
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 690 80"><rect x="255" y="38" width="40" height="4" fill="#d09c61"/><rect x="395" y="38" width="40" height="4" fill="#d09c61"/><text x="345" y="50" font-family="sans-serif" font-size="32" font-weight="700" fill="#96590c" text-anchor="middle">会员权益</text></svg>`,
+  },
+  'user/no_vip_equity.png': {
+    size: [690, 80],
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 690 80"><rect x="255" y="38" width="40" height="4" fill="#aeaeae"/><rect x="395" y="38" width="40" height="4" fill="#aeaeae"/><text x="345" y="50" font-family="sans-serif" font-size="32" font-weight="700" fill="#414141" text-anchor="middle">会员权益</text></svg>`,
+  },
+  'user/vip_package.png': {
+    size: [690, 80],
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 690 80"><rect x="255" y="38" width="40" height="4" fill="#ff8a69"/><rect x="395" y="38" width="40" height="4" fill="#ff8a69"/><text x="345" y="50" font-family="sans-serif" font-size="32" font-weight="700" fill="#414141" text-anchor="middle">会员套餐</text></svg>`,
+  },
 };
 
 const out = new URL('../public/assets/images/', import.meta.url);
@@ -34,7 +67,7 @@ for (const [name, { size, svg }] of Object.entries(PICTURES)) {
   const b64 = await page.evaluate(
     async ({ svg, size }) => {
       const img = new Image();
-      img.src = `data:image/svg+xml;base64,${btoa(svg)}`;
+      img.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
       await img.decode();
       const canvas = document.createElement('canvas');
       [canvas.width, canvas.height] = size;

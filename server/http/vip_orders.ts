@@ -20,6 +20,9 @@ export const VIP_PACKAGES = [
   { id: 'vip-week', name: '周卡会员', amount: 19.9, days: 7 },
 ] as const;
 
+/** The payment methods whose apps take the order's parameters. */
+const PAY_METHOD_KEYS: readonly string[] = ['alipay', 'weixin'];
+
 /** An unpaid order can be paid until this long after it was made. */
 export const ORDER_PAY_WINDOW_MS = 15 * 60_000;
 const DAY_MS = 86_400_000;
@@ -149,6 +152,8 @@ export const vipOrderHandlers: Partial<Record<ApiName, Handler>> = {
     const orderId = row.order_id;
     return {
       kind: 'ok',
+      // the order stands, but no payment app takes it: the client shows this message
+      message: PAY_METHOD_KEYS.includes(req.payMethod) ? undefined : '暂不支持该支付方式',
       payload: payloadOf(BuyVipResSchema, {
         orderId,
         // unsigned development values: the fake SDKs of the app read the order id back

@@ -1,5 +1,4 @@
 import { Registry } from '../../common/core/state/registry.js';
-import { PayMethodsController } from '../page/user/user_page_controllers.js';
 import type { AppPage } from './app_page.js';
 import { argOf, placeholder } from './placeholder.js';
 
@@ -42,7 +41,14 @@ export const UserRoutes = {
     { name: '/teenage', page: () => import('../page/user/teenage/teenage_page.vue') },
     { name: '/teenage-verify', page: () => import('../page/user/teenage/teenage_verify_page.vue') },
     { name: '/real-name', ...placeholder('RealNamePage') },
-    { name: '/vip', ...placeholder('VipPage'), binding: () => void Registry.put(new PayMethodsController()) },
+    {
+      name: '/vip',
+      page: () => import('../page/user/vip/vip_page.vue'),
+      lazyBinding: async () => {
+        const { PayMethodsController } = await import('../page/user/vip/pay_methods_controller.js');
+        return () => void Registry.put(new PayMethodsController());
+      },
+    },
     { name: '/vip-details', ...placeholder('VipDetailsPage') },
     { name: '/notice', page: () => import('../page/user/notice/notice_page.vue') },
     {

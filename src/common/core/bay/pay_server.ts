@@ -62,7 +62,7 @@ export class PayServer {
       return this.weixin(order.weixin ?? emptyWeixin(), order.orderId);
     }
     // a method this client has no SDK for ends with the server's message
-    return { success: false, message: res.message };
+    return { success: false, message: nonEmpty(res.message) };
   }
 
   buyApi(req: BuyVipReq): Promise<ApiResult<BuyVipRes>> {
