@@ -57,6 +57,15 @@ const PICTURES = {
     size: [690, 80],
     svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 690 80"><rect x="255" y="38" width="40" height="4" fill="#ff8a69"/><rect x="395" y="38" width="40" height="4" fill="#ff8a69"/><text x="345" y="50" font-family="sans-serif" font-size="32" font-weight="700" fill="#414141" text-anchor="middle">会员套餐</text></svg>`,
   },
+
+  'user/vip1.png': {
+    size: [400, 400],
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 400 400"><defs><linearGradient id="c" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#fbe3bf"/><stop offset="1" stop-color="#e9bf86"/></linearGradient></defs><circle cx="200" cy="200" r="170" fill="#fff4e6"/><path d="M90 160l55 40 55-90 55 90 55-40-25 130H115z" fill="url(#c)" stroke="#d09c61" stroke-width="8" stroke-linejoin="round"/><rect x="115" y="300" width="170" height="24" rx="8" fill="#d09c61"/></svg>`,
+  },
+  'user/vip_card.png': {
+    size: [80, 80],
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 80 80"><rect x="6" y="16" width="68" height="48" rx="10" fill="#e9bf86"/><path d="M22 30l8 20 8-20M46 30v20M54 30h6a5 5 0 0 1 0 10h-6" stroke="#fff" stroke-width="5" fill="none" stroke-linecap="round" stroke-linejoin="round"/></svg>`,
+  },
 };
 
 const out = new URL('../public/assets/images/', import.meta.url);

@@ -46,6 +46,10 @@ test.describe('payments played by the development fake', () => {
       expect(await pay(method, 'success')).toEqual({ success: true });
       await expect(dialog).toContainText('¥30.00');
       await page.locator('[data-testid="alert-dialog-area"]').click({ position: { x: 5, y: 5 } });
+      await expect(dialog).toBeVisible();
+      // the buttons' one tap interval
+      await page.waitForTimeout(650);
+      await dialog.getByRole('button', { name: '好的' }).tap();
       await expect(dialog).toHaveCount(0);
     }
     const rows = localServer.db
