@@ -6,6 +6,7 @@ import { fanOut } from '../chat/chat_routes.js';
 import { seedChat, seedMessageKinds, text } from '../chat/chat_seed.js';
 import { seedMedia, type MediaSeed } from '../chat/media_seed.js';
 import { NoticeDb } from './notice_db.js';
+import { VipOrderDb } from './vip_orders.js';
 import { NoticeVipDb, type LastNotice, type VipState } from './notice_vip_handlers.js';
 import type { ServerProfile } from '../store/server_store.js';
 import { deleteMessage, postMessage, postReply, seedMessages } from './chat_test_controls.js';
@@ -361,6 +362,27 @@ export async function handleTestControl(
       });
       for (const userId of (input.userIds as string[] | undefined) ?? [DEMO_USER_ID]) ctx.sockets.push(userId, 'mail');
       send(res, 200, { id });
+      return true;
+    }
+    case 'seed-orders': {
+      // { orders: [{ status, deadlineInMs?, vip?, payMethod?, amount?, ageMs? }] }, the first one newest
+      const orders = new VipOrderDb(ctx.db);
+      const now = Date.now();
+      const seeded = ((input.orders ?? []) as Record<string, unknown>[]).map((o, i) =>
+        orders.seed(
+          DEMO_USER_ID,
+          {
+            pay_status: String(o.status ?? 'unpaid'),
+            pay_method: String(o.payMethod ?? 'alipay'),
+            amount: Number(o.amount ?? 30),
+            create_time: now - Number(o.ageMs ?? 0) - i * 60_000,
+            expire_time: now + Number(o.deadlineInMs ?? 15 * 60_000),
+            vip_expire_time: o.vip === 1 ? now + 30 * 86_400_000 : 0,
+          },
+          now - i,
+        ),
+      );
+      send(res, 200, { orderIds: seeded });
       return true;
     }
     case 'pay-methods':

@@ -3,8 +3,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { create, type MessageShape } from '@bufbuild/protobuf';
 import {
   BuyVipResSchema,
+  VipOrderResSchema,
   VipOrderSchema,
   type BuyVipReq,
+  type VipOrderListReq,
   type PayFinishedReq,
   type VerifyPurchaseReq,
 } from '../../src/common/gen/vip_pb.js';
@@ -22,6 +24,9 @@ export const VIP_PACKAGES = [
 
 /** The payment methods whose apps take the order's parameters. */
 const PAY_METHOD_KEYS: readonly string[] = ['alipay', 'weixin'];
+
+/** Pages of the order list hold at most this many. */
+const ORDER_PAGE_SIZE = 20;
 
 /** An unpaid order can be paid until this long after it was made. */
 export const ORDER_PAY_WINDOW_MS = 15 * 60_000;
@@ -49,7 +54,12 @@ interface OrderRow {
   claimed: number;
 }
 
-const STATUS_NAMES: Record<string, string> = { unpaid: '待支付', paid: '已支付' };
+const STATUS_NAMES: Record<string, string> = {
+  unpaid: '待支付',
+  paid: '已支付',
+  expired: '已过期',
+  refunded: '已退款',
+};
 
 /** Membership orders: made unpaid by the buy path, paid only by the provider stand-in. */
 export class VipOrderDb {
@@ -82,6 +92,51 @@ export class VipOrderDb {
       )
       .run(row.order_id, userId, pkg.id, pkg.name, payMethod, 'unpaid', pkg.amount, now, row.expire_time);
     return row;
+  }
+
+  /** One page of the user's orders, newest first. */
+  page(userId: string, page: number, pageSize: number): { orders: OrderRow[]; hasMore: boolean } {
+    const rows = this.db
+      .prepare('SELECT * FROM vip_orders WHERE user_id = ? ORDER BY create_time DESC, rowid DESC LIMIT ? OFFSET ?')
+      .all(userId, pageSize + 1, (page - 1) * pageSize) as OrderRow[];
+    return { orders: rows.slice(0, pageSize), hasMore: rows.length > pageSize };
+  }
+
+  /** A test's order in any state, with its own deadline. */
+  seed(userId: string, fields: Partial<OrderRow>, now = Date.now()): string {
+    const pkg = VIP_PACKAGES[0];
+    const row: OrderRow = {
+      order_id: `VIP${now}${randomBytes(3).toString('hex')}`,
+      user_id: userId,
+      package_id: pkg.id,
+      package_name: pkg.name,
+      pay_method: 'alipay',
+      pay_status: 'unpaid',
+      amount: pkg.amount,
+      create_time: now,
+      expire_time: now + ORDER_PAY_WINDOW_MS,
+      vip_expire_time: 0,
+      claimed: 0,
+      ...fields,
+    };
+    this.db
+      .prepare(
+        `INSERT INTO vip_orders (order_id, user_id, package_id, package_name, pay_method, pay_status, amount,
+           create_time, expire_time, vip_expire_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        row.order_id,
+        userId,
+        row.package_id,
+        row.package_name,
+        row.pay_method,
+        row.pay_status,
+        row.amount,
+        row.create_time,
+        row.expire_time,
+        row.vip_expire_time,
+      );
+    return row.order_id;
   }
 
   reopen(orderId: string, payMethod: string): void {
@@ -118,7 +173,7 @@ export function vipOrderOf(row: OrderRow): MessageShape<typeof VipOrderSchema> {
     orderId: row.order_id,
     packageId: row.package_id,
     packageName: row.package_name,
-    vip: row.pay_status === 'paid' ? 1 : 0,
+    vip: row.vip_expire_time > 0 ? 1 : 0,
     payMethod: row.pay_method,
     payMethodName: row.pay_method === 'alipay' ? '支付宝' : row.pay_method === 'weixin' ? '微信支付' : row.pay_method,
     payStatus: row.pay_status,
@@ -169,6 +224,14 @@ export const vipOrderHandlers: Partial<Record<ApiName, Handler>> = {
         },
       }),
     };
+  },
+
+  vipOrderList: (input, ctx) => {
+    const { pagination } = input.body as VipOrderListReq;
+    const page = Math.max(1, pagination?.page ?? 1);
+    const pageSize = Math.min(ORDER_PAGE_SIZE, Math.max(1, pagination?.pageSize || ORDER_PAGE_SIZE));
+    const { orders, hasMore } = new VipOrderDb(ctx.db).page(input.userId ?? '', page, pageSize);
+    return { kind: 'ok', payload: payloadOf(VipOrderResSchema, { orders: orders.map(vipOrderOf), hasMore }) };
   },
 
   /** The client's claim that it paid: recorded, nothing is marked paid. */

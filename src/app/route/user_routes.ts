@@ -49,7 +49,7 @@ export const UserRoutes = {
         return () => void Registry.put(new PayMethodsController());
       },
     },
-    { name: '/vip-details', ...placeholder('VipDetailsPage') },
+    { name: '/vip-details', page: () => import('../page/user/vip_details/vip_details_page.vue') },
     { name: '/notice', page: () => import('../page/user/notice/notice_page.vue') },
     {
       name: '/notice-details',
