@@ -2,7 +2,6 @@ import { h, shallowRef, type VNodeChild } from 'vue';
 import { GetBuilder } from '../../../app/widget/get_builder.js';
 import { ALL_PARTS } from '../../core/state/controller.js';
 import { GetIndexMixin } from '../../mixin/get_index_mixin.js';
-import { FormatUtils } from '../../utils/format_utils.js';
 import { readStoredRecord, writeStoredRecord } from '../../core/wire/field_json.js';
 import { callApi } from '../../core/net/api_client.js';
 import { Controller } from '../../core/state/controller.js';
@@ -69,7 +68,11 @@ export class VipController extends GetIndexMixin(Controller) {
   /** The membership's end as a local date ("yyyy年MM月dd日"); "" without a record. */
   get expireDate(): string {
     const record = this._data.value;
-    return record === undefined ? '' : FormatUtils.formatDateByPattern(Number(record.expireTime));
+    if (record === undefined) return '';
+    // the date formatter's default pattern, written out: this controller is in the first screen's code
+    const date = new Date(Number(record.expireTime));
+    const two = (n: number): string => String(n).padStart(2, '0');
+    return `${date.getFullYear()}年${two(date.getMonth() + 1)}月${two(date.getDate())}日`;
   }
 
   /** A part rebuilt on every update of this controller. */
