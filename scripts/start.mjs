@@ -38,7 +38,11 @@ function stop(code = 0) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-const server = run('npx', ['tsx', 'server/main.ts'], { LOCAL_SERVER_PORT: String(serverPort) });
+// the demo's payments are played by the app's fake payment SDKs, which call the provider's stand-in
+const server = run('npx', ['tsx', 'server/main.ts'], {
+  LOCAL_SERVER_PORT: String(serverPort),
+  LOCAL_SERVER_PAY_PROVIDER: '1',
+});
 await new Promise((resolve) => {
   server.stdout.on('data', (chunk) => {
     process.stdout.write(chunk);

@@ -15,6 +15,9 @@ import { handleTestControl, type TestControlContext } from './http/test_control_
 import type { IncomingMessage } from 'node:http';
 import { openServerDb, type ServerDb } from './store/server_db.js';
 import { seedDemo } from './store/demo_seed.js';
+import { handleProvider, PROVIDER_PATH } from './http/vip_orders.js';
+import { VipOrderSchema } from '../src/common/gen/vip_pb.js';
+import type { MessageShape } from '@bufbuild/protobuf';
 import { chatDb } from './chat/chat_db.js';
 import { seedMedia } from './chat/media_seed.js';
 import { installCallOps } from './call/call_ops.js';
@@ -43,6 +46,8 @@ export interface LocalServerOptions {
   dbPath?: string;
   /** Serves the test-control API under "/test/" (loopback callers only). */
   testControl?: boolean;
+  /** Serves the payment provider's stand-in (loopback callers only); on with the test controls by default. */
+  payProvider?: boolean;
   /** Who holds an access token; by default the store's own sessions answer. */
   verifyToken?: (token: string) => string | undefined;
   /** Body sizes, time-outs and connection bounds; tests shorten some. */
@@ -99,6 +104,9 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     incomingDir,
   });
   let testControls: TestControlContext | undefined;
+  const payProvider = options.payProvider ?? options.testControl === true;
+  const pushPaid = (userId: string, order: MessageShape<typeof VipOrderSchema>): void =>
+    attached.sockets?.push(userId, 'pay_success', VipOrderSchema, order);
   const serverOptions = {
     // a connection that never finishes its request head goes; so does a keep-alive one left idle
     headersTimeout: limits.headersTimeoutMs,
@@ -107,6 +115,12 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     connectionsCheckingInterval: Math.min(1000, Math.max(10, Math.floor(limits.headersTimeoutMs / 4))),
   };
   const server: Server = createServer(serverOptions, (req, res) => {
+    if (payProvider && (req.url ?? '').split('?')[0] === PROVIDER_PATH) {
+      void handleProvider(db, pushPaid, req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500).end();
+      });
+      return;
+    }
     if (testControls === undefined || !(req.url ?? '').startsWith('/test/')) return httpHandler(req, res);
     const context = testControls;
     void readAll(req)

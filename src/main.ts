@@ -24,6 +24,8 @@ if (import.meta.env.DEV || import.meta.env.VITE_BENCH_HANDLE === '1') {
   const server = new URLSearchParams(location.search).get('server');
   if (server !== null) setDeploySettings({ baseDomains: [server] });
   markStarted = await import('./app/dev_handle.js').then((m) => m.installDevHandle());
+  // no payment app in a browser: a fake plays both SDKs, paying through the local server's provider stand-in
+  void import('./common/platform/pay/dev_fake_pay.js').then((m) => m.installDevFakePay());
 }
 
 // a line per message costs a phone more than the message itself

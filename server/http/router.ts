@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { fromBinary, type Message } from '@bufbuild/protobuf';
+import { fromBinary, isFieldSet, type Message } from '@bufbuild/protobuf';
 import { ApiCatalogue, ID_SEGMENT, type ApiEntry, type ApiName } from '../../src/common/core/net/api_catalogue.js';
 import { chatHandlers } from '../chat/chat_routes.js';
 import { breachAnswer, requestBreach } from '../request_limits.js';
@@ -11,6 +11,7 @@ import { applyCors } from './cors.js';
 import { friendHandlers } from './friend_handlers.js';
 import { handlers as coreHandlers } from './handlers.js';
 import { noticeVipHandlers } from './notice_vip_handlers.js';
+import { vipOrderHandlers } from './vip_orders.js';
 import { PACKAGE_PATH_PREFIX, servePackage } from './package_download.js';
 import { systemHandlers } from './system_handlers.js';
 import type { HandlerInput, HandlerOutput, HttpContext } from './handler_types.js';
@@ -26,6 +27,7 @@ const handlers = {
   ...friendHandlers,
   ...systemHandlers,
   ...noticeVipHandlers,
+  ...vipOrderHandlers,
 };
 
 /** Paths that answer without a signed-in user. */
@@ -84,14 +86,21 @@ const INFO_PAGE_STYLE =
   "body{margin:0;padding:16px;font:14px/1.6 'Noto Sans CJK SC','PingFang SC','Microsoft YaHei',sans-serif;color:#414141}" +
   'h1{margin:0 0 12px;font-size:18px;font-weight:500}p{margin:0}';
 
-/** Small stand-ins for the operator's user agreement and privacy policy pages. */
+/** Small stand-ins for the operator's web pages, and two pages for the in-app web view's tests. */
 const INFO_PAGES: Record<string, string> = {
   '/pages/agreement': infoPage('用户协议', '本页面是开发服务器提供的用户协议示例。'),
   '/pages/privacy': infoPage('隐私政策', '本页面是开发服务器提供的隐私政策示例。'),
+  '/pages/icp': infoPage('ICP备案查询', '本页面是开发服务器提供的ICP备案查询示例。'),
+  '/pages/gongan': infoPage('公安备案查询', '本页面是开发服务器提供的公安备案查询示例。'),
+  '/pages/test/link': infoPage('链接页', '下一页：', '<p><a id="next" href="/pages/test/target">目标页</a></p>'),
+  '/pages/test/target': infoPage('目标页', '已到达目标页。'),
 };
 
-function infoPage(title: string, text: string): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title><style>${INFO_PAGE_STYLE}</style></head><body><h1>${title}</h1><p>${text}</p></body></html>`;
+/** A page whose answer never ends, so its frame never reports it loaded. */
+const ENDLESS_PAGE = '/pages/test/endless';
+
+function infoPage(title: string, text: string, markup = ''): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title><style>${INFO_PAGE_STYLE}</style></head><body><h1>${title}</h1><p>${text}</p>${markup}</body></html>`;
 }
 
 function plain(res: ServerResponse, status: number, text = ''): void {
@@ -236,7 +245,8 @@ async function handle(ctx: HttpContext, req: IncomingMessage, res: ServerRespons
     limit: ctx.limits.callBodyBytes,
     timeoutMs: ctx.limits.callBodyTimeoutMs,
   });
-  ctx.controls.record({ method, path: rawPath, headers: { ...req.headers }, bodyLength: received });
+  const recorded: RecordedRequest = { method, path: rawPath, headers: { ...req.headers }, bodyLength: received };
+  ctx.controls.record(recorded);
   if (end === 'tooLarge') return refuse(ctx, req, res, false, TOO_LARGE);
   if (end === 'timedOut') return timedOut(req, res);
   if (end === 'aborted') return;
@@ -247,6 +257,13 @@ async function handle(ctx: HttpContext, req: IncomingMessage, res: ServerRespons
   if (infoPage !== undefined) {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(infoPage);
+    return;
+  }
+  if (method === 'get' && rawPath === ENDLESS_PAGE) {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.write(
+      '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>加载中</title></head><body><p>加载中',
+    );
     return;
   }
   if (method === 'get' && rawPath.startsWith(PACKAGE_PATH_PREFIX)) return servePackage(req, res);
@@ -263,7 +280,10 @@ async function handle(ctx: HttpContext, req: IncomingMessage, res: ServerRespons
 
   const request = route.entry.request;
   try {
-    if (request !== undefined && request !== 'form') input.body = fromBinary(request, ctx.envelope.decrypt(body));
+    if (request !== undefined && request !== 'form') {
+      input.body = fromBinary(request, ctx.envelope.decrypt(body));
+      recorded.fields = request.fields.filter((f) => isFieldSet(input.body as Message, f)).map((f) => f.localName);
+    }
   } catch {
     return answer(ctx, res, { kind: 'error', code: 400, message: '请求无法解析' });
   }

@@ -132,6 +132,10 @@ describe('test-control API', () => {
     expect(server.store.checkPassword('u1000', 'demo123')).toBe(true);
     await control('set-user', { userId: 'u1001', fields: { mobile: '13900000001', noPassword: true } });
     expect(server.store.user('u1001')).toMatchObject({ mobile: '13900000001', isUserPassword: 0 });
+    // settings to values their own paths refuse
+    const settings = { tipSound: 2, tipVibrate: 0, notifyDisplayMsgDetail: 2, addMeVerify: 1, addMeWay: 'x,username' };
+    await control('set-user', { userId: 'u1000', fields: settings });
+    expect(server.store.user('u1000')).toMatchObject(settings);
     await control('set-vip', { userId: 'u1000', vip: 1, countDown: '还剩3天' });
     expect(await answer('vipInfo')).toMatchObject({ payload: { value: { vip: 1, countDown: '还剩3天' } } });
     await control('set-vip', { userId: 'u1000', none: true });
@@ -199,9 +203,21 @@ describe('controls of the sign-in steps', () => {
     for (const [path, title] of [
       ['/pages/agreement', '用户协议'],
       ['/pages/privacy', '隐私政策'],
+      ['/pages/icp', 'ICP备案查询'],
+      ['/pages/gongan', '公安备案查询'],
+      ['/pages/test/link', '链接页'],
+      ['/pages/test/target', '目标页'],
     ]) {
       const page = await fetch(`${server.url}${path}`);
       expect([page.status, await page.text()]).toEqual([200, expect.stringContaining(`<h1>${title}</h1>`)]);
     }
+    // the endless page answers, then never ends its body
+    const endless = await fetch(`${server.url}/pages/test/endless`);
+    expect(endless.status).toBe(200);
+    const reader = endless.body?.getReader();
+    await reader?.read();
+    const more = await Promise.race([reader?.read(), new Promise((r) => setTimeout(() => r('waiting'), 300))]);
+    expect(more).toBe('waiting');
+    await reader?.cancel();
   });
 });

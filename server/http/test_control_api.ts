@@ -5,6 +5,8 @@ import { chatDb } from '../chat/chat_db.js';
 import { fanOut } from '../chat/chat_routes.js';
 import { seedChat, seedMessageKinds, text } from '../chat/chat_seed.js';
 import { seedMedia, type MediaSeed } from '../chat/media_seed.js';
+import { NoticeDb } from './notice_db.js';
+import { VipOrderDb } from './vip_orders.js';
 import { NoticeVipDb, type LastNotice, type VipState } from './notice_vip_handlers.js';
 import type { ServerProfile } from '../store/server_store.js';
 import { deleteMessage, postMessage, postReply, seedMessages } from './chat_test_controls.js';
@@ -57,7 +59,12 @@ const USER_FIELDS = [
   'nickname',
   'avatar',
   'mobile',
+  // settings, also to values the settings paths refuse (2, an unknown way key)
+  'tipSound',
+  'tipVibrate',
+  'notifyDisplayMsgDetail',
   'addMeVerify',
+  'addMeWay',
 ] as const;
 
 const PATH_PREFIX = '/test/';
@@ -316,12 +323,16 @@ export async function handleTestControl(
       return true;
     }
     case 'set-vip':
-      // { userId, vip, countDown } or { userId, none: true }
+      // { userId, vip, countDown, expireTime } or { userId, none: true }
       new NoticeVipDb(ctx.db).setVip(
         String(input.userId ?? DEMO_USER_ID),
         input.none === true
           ? 'none'
-          : ({ vip: Number(input.vip ?? 0), countDown: String(input.countDown ?? '') } as VipState),
+          : ({
+              vip: Number(input.vip ?? 0),
+              countDown: String(input.countDown ?? ''),
+              expireTime: Number(input.expireTime ?? 0),
+            } as VipState),
       );
       send(res, 200, { ok: true });
       return true;
@@ -335,6 +346,81 @@ export async function handleTestControl(
       send(res, 200, { ok: true });
       return true;
     }
+    case 'seed-notices': {
+      // { count, top?: [i], link?: { [i]: url }, otherTag?: [i] }: notice i is a minute older than i - 1
+      const notices = new NoticeDb(ctx.db);
+      const count = Number(input.count ?? 0);
+      const top = new Set((input.top as number[] | undefined) ?? []);
+      const otherTag = new Set((input.otherTag as number[] | undefined) ?? []);
+      const links = (input.link ?? {}) as Record<string, string>;
+      const now = Date.now();
+      const ids: string[] = [];
+      for (let i = 0; i < count; i++) {
+        const link = links[String(i)];
+        const id = `seeded-${now}-${i}`;
+        notices.add({
+          id,
+          top: top.has(i) ? 1 : 0,
+          tag: otherTag.has(i) ? '活动' : '公告',
+          tagType: otherTag.has(i) ? 'activity' : 'notice',
+          subject: `公告 ${i + 1}`,
+          bodyType: link === undefined ? 'text' : 'link',
+          body: link ?? `第 ${i + 1} 条公告的内容`,
+          operateTime: now - (i + 1) * 60_000,
+        });
+        ids.push(id);
+      }
+      send(res, 200, { ids });
+      return true;
+    }
+    case 'publish-notice': {
+      // { subject, body?, bodyType?, userIds? }: a new newest notice, then "mail" to each user
+      const id = `published-${Date.now()}`;
+      new NoticeDb(ctx.db).add({
+        id,
+        top: 0,
+        tag: '公告',
+        tagType: 'notice',
+        subject: String(input.subject ?? '新公告'),
+        bodyType: String(input.bodyType ?? 'text'),
+        body: String(input.body ?? ''),
+        operateTime: Date.now(),
+      });
+      for (const userId of (input.userIds as string[] | undefined) ?? [DEMO_USER_ID]) ctx.sockets.push(userId, 'mail');
+      send(res, 200, { id });
+      return true;
+    }
+    case 'seed-orders': {
+      // { orders: [{ status, deadlineInMs?, vip?, payMethod?, amount?, ageMs? }] }, the first one newest
+      const orders = new VipOrderDb(ctx.db);
+      const now = Date.now();
+      const seeded = ((input.orders ?? []) as Record<string, unknown>[]).map((o, i) =>
+        orders.seed(
+          DEMO_USER_ID,
+          {
+            pay_status: String(o.status ?? 'unpaid'),
+            pay_method: String(o.payMethod ?? 'alipay'),
+            amount: Number(o.amount ?? 30),
+            create_time: now - Number(o.ageMs ?? 0) - i * 60_000,
+            expire_time: now + Number(o.deadlineInMs ?? 15 * 60_000),
+            vip_expire_time: o.vip === 1 ? now + 30 * 86_400_000 : 0,
+          },
+          now - i,
+        ),
+      );
+      send(res, 200, { orderIds: seeded });
+      return true;
+    }
+    case 'pay-methods':
+      // { methods: "default" | "none" | "other" }
+      ctx.controls.payMethods = input.methods === 'none' || input.methods === 'other' ? input.methods : 'default';
+      send(res, 200, { ok: true });
+      return true;
+    case 'pay-sandbox':
+      // { sandbox: 0 or 1 }: the flag "/api/vip/buy" hands out with the order string
+      ctx.controls.paySandbox = Number(input.sandbox ?? 0);
+      send(res, 200, { ok: true });
+      return true;
     case 'room-message': {
       // { roomId, fromUserId, text, atUserIds }: stored and sent like a member's own message
       const chat = chatDb(ctx.db);

@@ -15,6 +15,8 @@ export interface RecordedRequest {
   bodyLength: number;
   /** A form's field names in order; never their values, which may be identity data. */
   formFields?: string[];
+  /** The names of the fields set in the decoded request message (never their values). */
+  fields?: string[];
 }
 
 interface Armed {
@@ -41,6 +43,10 @@ export class TestControls {
   systemConfig: Record<string, string> = demoAnswers().systemConfig;
   /** `AppVersion` fields by name, as POST /api/app/version answers them. */
   appVersion: Record<string, unknown> = demoAnswers().appVersion;
+  /** The `sandbox` flag of the order-string payment parameters that "/api/vip/buy" hands out. */
+  paySandbox = 0;
+  /** What "/api/pay/method/list" answers: the two methods, none, or the two and a method without an SDK. */
+  payMethods: 'default' | 'none' | 'other' = 'default';
   /** Where the characters of the last captcha picture sit, in the order they are to be tapped. */
   lastCaptchaDots: { x: number; y: number }[] = [];
   /** How fast uploaded files are read back (bytes per second); none is full speed. */
@@ -117,6 +123,8 @@ export class TestControls {
     this.armed = [];
     this.requests.length = 0;
     Object.assign(this, demoAnswers());
+    this.paySandbox = 0;
+    this.payMethods = 'default';
     this.lastCaptchaDots = [];
     this.readBytesPerSecond = undefined;
     this.uploadRate = 0;

@@ -55,6 +55,10 @@ export function installDevHandle(): () => void {
     DomainService,
     NetworkErrorService,
     AppProviderService,
+    /** What the fake payment apps answer next ("success" by default). */
+    async setFakePayOutcome(outcome: 'success' | 'cancel' | 'fail' | 'confirming' | 'silent'): Promise<void> {
+      (await import('../common/platform/pay/dev_fake_pay.js')).setFakePayOutcome(outcome);
+    },
     /** Records from the fake recorder (a short ADTS clip on the clock) in place of the microphone. */
     async installFakeVoiceRecorder(): Promise<void> {
       const { FakeVoiceRecorder } = await import('../common/platform/audio/testing/fake_voice_recorder.js');

@@ -346,10 +346,13 @@ test.describe('the user tab', () => {
     const paid = page.getByRole('dialog');
     await expect(paid).toContainText('支付成功');
     await expect(paid).toContainText('¥30.00');
-    await expect(paid.getByRole('button')).toHaveCount(0);
     await page.screenshot({ path: testInfo.outputPath('user-vip-paid.png') });
-    // no buttons: a tap outside the card closes it
+    // neither a tap outside nor back closes it; "好的" does
     await page.touchscreen.tap(10, 10);
+    await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+    await page.waitForTimeout(300);
+    await expect(paid).toBeVisible();
+    await paid.getByRole('button', { name: '好的' }).tap();
     await expect(paid).toBeHidden();
     await expect(banner).toHaveText('会员还剩30天');
     await expect(banner.locator('.badge')).toHaveAttribute('data-member', 'true');

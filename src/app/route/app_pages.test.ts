@@ -13,7 +13,7 @@ import {
   ChatPLayerController,
   ChatRecorderController,
 } from '../page/im/chat/chat_voice_controllers.js';
-import { MailDetailController } from '../page/user/user_page_controllers.js';
+import { MailDetailController } from '../page/user/notice/mail_controller.js';
 import { TabsController } from '../page/tabs/tabs_controller.js';
 import { AccessRoutes } from './access_routes.js';
 import { AppPages } from './app_pages.js';
@@ -88,10 +88,13 @@ describe('route table', () => {
     expect(Registry.isRegistered(ChatAudioContentController)).toBe(true);
   });
 
-  it('a lazily put notice controller is made on use and leaves with its page', () => {
+  it('a lazily put notice controller is made on use, for the notice opened, and leaves with its page', async () => {
+    const load = vi.spyOn(MailDetailController.prototype, 'loadMailDetail').mockResolvedValue();
     void nav.push('/user-info');
     void nav.push('/notice-details', 'mail-1');
+    await nav.topPage?.ready;
     const first = Registry.find(MailDetailController);
+    expect([first.noticeID, load.mock.calls.length]).toEqual(['mail-1', 1]);
     nav.pop();
     expect(Registry.isRegistered(MailDetailController)).toBe(false);
     expect(first.closed).toBe(true);

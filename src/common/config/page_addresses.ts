@@ -14,7 +14,7 @@ function resolve(address: string): string {
   return `${DomainService.instance.baseDomain ?? getDeploySettings().baseDomains[0] ?? ''}${address}`;
 }
 
-/** The web pages of the deployment that the agreement links open. */
+/** The web pages of the deployment that the agreement links and the about page open. */
 export const PageAddresses = {
   userAgreement(): string {
     return resolve(readEnv('VITE_USER_AGREEMENT_URL'));
@@ -22,4 +22,22 @@ export const PageAddresses = {
   privacyPolicy(): string {
     return resolve(readEnv('VITE_PRIVACY_POLICY_URL'));
   },
+  /** The public ICP filing look-up page. */
+  icpLookup(): string {
+    return resolve(readEnv('VITE_ICP_LOOKUP_URL'));
+  },
+  /** The public-security filing look-up page; it carries the operator's filing number as its code. */
+  gongLookup(): string {
+    return resolve(readEnv('VITE_GONG_LOOKUP_URL'));
+  },
+};
+
+/** The operator's filing and copyright lines of the about page. */
+export const OperatorTexts = {
+  /** The ICP filing number, shown after "ICP备案号：". */
+  icpNumber: (): string => readEnv('VITE_ABOUT_ICP_NUMBER'),
+  /** The public-security filing designation. */
+  gong: (): string => readEnv('VITE_ABOUT_GONG'),
+  copyright: (): string => readEnv('VITE_ABOUT_COPY'),
+  copyrightEn: (): string => readEnv('VITE_ABOUT_COPY_EN'),
 };

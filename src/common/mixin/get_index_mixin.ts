@@ -16,6 +16,17 @@ export function GetIndexMixin<TBase extends ControllerClass>(Base: TBase) {
     set index(value: number) {
       this._index.value = value;
     }
+
+    /** The host's items; none unless the host gives them. */
+    get indexList(): readonly unknown[] {
+      return [];
+    }
+
+    /** The item at `index`, when there is one. */
+    get active(): unknown {
+      const list = this.indexList;
+      return this.index >= 0 && this.index < list.length ? list[this.index] : undefined;
+    }
   }
   return WithIndex;
 }

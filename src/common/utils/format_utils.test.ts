@@ -49,6 +49,7 @@ describe('formatDateByPattern', () => {
     [undefined, '2027年03月01日'],
     ['yyyy-MM-dd HH:mm:ss', '2027-03-01 08:05:09'],
     ['M/d H', '3/1 8'],
+    ['yy.MM.dd HH:mm:ss', '27.03.01 08:05:09'],
   ])('%s', (format, expected) => {
     expect(FormatUtils.formatDateByPattern(at('2027-03-01T08:05:09+08:00'), { format })).toBe(expected);
   });

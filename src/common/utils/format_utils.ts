@@ -30,7 +30,7 @@ function hm(t: Date): string {
   return `${pad2(t.getHours())}:${pad2(t.getMinutes())}`;
 }
 
-const PATTERN_TOKENS = /yyyy|MM|dd|HH|mm|ss|M|d|H/g;
+const PATTERN_TOKENS = /yyyy|yy|MM|dd|HH|mm|ss|M|d|H/g;
 
 /** Display texts of timestamps (ms since the epoch, local time) and durations. */
 export const FormatUtils = {
@@ -56,6 +56,7 @@ export const FormatUtils = {
     const t = new Date(ms);
     const parts: Record<string, string> = {
       yyyy: String(t.getFullYear()),
+      yy: pad2(t.getFullYear() % 100),
       MM: pad2(t.getMonth() + 1),
       dd: pad2(t.getDate()),
       HH: pad2(t.getHours()),

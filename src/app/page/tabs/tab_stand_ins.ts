@@ -4,9 +4,11 @@
  * so swapping in the real ones touches this file only.
  */
 
+/** The payment service, loaded when the tab shell asks it to complete store purchases. */
 export const PayServer = {
-  checkPendingIAPOrdersOnLogin(): Promise<void> {
-    return Promise.resolve();
+  async checkPendingIAPOrdersOnLogin(): Promise<void> {
+    const { PayServer: service } = await import('../../../common/core/bay/pay_server.js');
+    await service.instance.checkPendingIAPOrdersOnLogin();
   },
 };
 

@@ -101,13 +101,15 @@ describe('the tab shell controller', () => {
     TaskQueue.instance.startTask();
     ImSocket.instance.bus.fire(new UpdateVipEvent(create(VipOrderSchema, { amount: 30 })));
     await vi.waitFor(() => expect(feedback.dialogs).toHaveLength(1));
+    // the dialog's own content (its picture, the amount, "好的"); only that button closes it
     expect(feedback.dialogs[0]?.options).toMatchObject({
-      title: '支付成功',
-      content: '¥30.00 恭喜您成功续费会员',
       bgImage: 'user/bg_vip_dialog.png',
       showCancel: false,
       showConfirm: false,
+      dismissible: false,
     });
+    expect(feedback.dialogs[0]?.options.title).toBeUndefined();
+    expect(typeof feedback.dialogs[0]?.options.content).toBe('object');
     Registry.delete(TabsController);
     ImSocket.instance.bus.fire(new UpdateVipEvent(create(VipOrderSchema, { amount: 30 })));
     await new Promise((r) => setTimeout(r, 10));

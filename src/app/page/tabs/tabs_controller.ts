@@ -110,7 +110,7 @@ export class TabsController extends GetLifecycleChange(GetIndexMixin(Controller)
   }
 
   /** The pages, by index; each stays mounted while the shell lives. */
-  get indexList(): readonly string[] {
+  override get indexList(): readonly string[] {
     return ['HomePage', 'AddressBookPage', 'UserPage'];
   }
 

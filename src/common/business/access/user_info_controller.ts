@@ -8,11 +8,11 @@ import { LoadingUtils } from '../../utils/loading_utils.js';
 import { LOGIN_ROUTE } from './access_utils.js';
 import { GetBuilder } from '../../../app/widget/get_builder.js';
 import { Navigation } from '../../../app/route/navigation.js';
-import { VerifyPwdController } from '../../../app/page/user/verify_pwd_controller.js';
+import { VerifyPwdController } from '../../../app/page/user/teenage/verify_pwd_controller.js';
 import { Registry } from '../../core/state/registry.js';
-import { placeholder } from '../../../app/route/placeholder.js';
 
-const TeenageVerifyPage = defineAsyncComponent(() => import('../../../app/page/user/teenage_verify_page.vue'));
+const TeenageVerifyPage = defineAsyncComponent(() => import('../../../app/page/user/teenage/teenage_verify_page.vue'));
+const DeleteUserPage = defineAsyncComponent(() => import('../../../app/page/user/delete_user/delete_user_page.vue'));
 
 const LOGOFF_TEXT =
   '账号注销后，您将无法再使用该账号登录，该账号下的个人资料、好友和聊天信息都将无法找回，你确认要注销该账号吗？';
@@ -49,6 +49,7 @@ export class UserInfoController extends Controller {
     return AlertDialogUtils.showAlertDialog({
       title: 'TEENAGE_MODE_VERIFY',
       content: TeenageVerifyPage,
+      showBgImage: false,
       dismissible: true,
       onConfirm: async () => {
         const res = await Registry.find(VerifyPwdController).submit();
@@ -81,8 +82,10 @@ export class UserInfoController extends Controller {
     });
   }
 
-  /** The delete-account page, over the current page; its deletion ends in the forced sign-out. */
-  goDeleteUser(): void {
-    void Navigation.instance.pushPage({ name: '/delete_user', ...placeholder('DeleteUserPage') });
+  /** The delete-account page, sliding in over the current page; its deletion ends in the forced sign-out. */
+  async goDeleteUser(): Promise<void> {
+    // the page and its transition load only when asked for: this controller is in the first screen's code
+    const { toAnimationPage } = await import('../../../app/widget/custom_slide_animation_dialog.js');
+    void toAnimationPage(() => h(DeleteUserPage));
   }
 }

@@ -1,4 +1,7 @@
+import { h, type VNodeChild } from 'vue';
+import { GetBuilder } from '../../../app/widget/get_builder.js';
 import { readStoredRecord, writeStoredRecord } from '../../core/wire/field_json.js';
+import { Registry } from '../../core/state/registry.js';
 import { callApi } from '../../core/net/api_client.js';
 import { Controller } from '../../core/state/controller.js';
 import { LastMailInfoSchema, type LastMailInfo } from '../../gen/vip_pb.js';
@@ -15,9 +18,20 @@ export class MailLastController extends Controller {
   mailLastInfo: LastMailInfo | undefined;
   private mailSubscription: Subscription | undefined;
 
+  static get to(): MailLastController {
+    return Registry.find(MailLastController);
+  }
+
+  /** The cached one shows at once, before the request answers. */
   override onInit(): void {
-    this.mailLastInfo = this.getMailLastInfo();
+    this.mailLastInfo ??= this.getMailLastInfo();
+    this.update([MAIL_LAST_NOTIFY_TYPE]);
     void this.loadMailLast();
+  }
+
+  /** A part that rebuilds on "mailLastNotifyType". */
+  getBuilder(builder: () => VNodeChild): VNodeChild {
+    return h(GetBuilder, { controller: this, id: MAIL_LAST_NOTIFY_TYPE }, { default: builder });
   }
 
   override onReady(): void {
@@ -36,7 +50,9 @@ export class MailLastController extends Controller {
 
   async loadMailLast(): Promise<void> {
     const res = await callApi('mailLast');
-    if (res.success) this.setMailLastInfo(res.payload);
+    if (!res.success) return;
+    this.update([MAIL_LAST_NOTIFY_TYPE]);
+    this.setMailLastInfo(res.payload);
   }
 
   setMailLastInfo(info: LastMailInfo | undefined): void {

@@ -8,6 +8,20 @@ export function setWebExitHandler(handler: () => void): void {
   exitHandler = handler;
 }
 
+/** Set when a framed page (an in-app web page) followed a link: its history entries lie among the app's. */
+let framedEntries = false;
+
+/** The in-app web page tells the port that its frame added history entries. */
+export function noteFramedNavigation(): void {
+  framedEntries = true;
+}
+
+/** What the browser's Navigation API gives, where it has one. */
+interface NavigationLike {
+  currentEntry: { key: string } | null;
+  traverseTo(key: string): { committed: Promise<unknown> };
+}
+
 export const WEB_APP_INFO: AppInfo = { name: 'Corvana', id: 'web', version: APP_VERSION, build: APP_BUILD_NUMBER };
 
 /**
@@ -24,16 +38,31 @@ export function webApp(): AppPort {
   let target = 0;
   /** history.go calls whose popstate has not arrived yet. */
   let goPending = 0;
+  // the page's own history entries by depth: a frame's navigations (an in-app web page
+  // followed a link) add entries between them, which a step count would walk instead;
+  // only then is the entry looked up by key
+  const navigation = (win as unknown as { navigation?: NavigationLike } | undefined)?.navigation;
+  const keys: (string | undefined)[] = [navigation?.currentEntry?.key];
+
+  const goBack = (to: number, steps: number): void => {
+    const key = keys[to];
+    const byKey = framedEntries;
+    framedEntries = false;
+    if (!byKey || navigation === undefined || key === undefined) return win?.history.go(-steps);
+    // an entry that is gone (it should not be) is left by counting steps
+    navigation.traverseTo(key).committed.catch(() => win?.history.go(-steps));
+  };
 
   const settle = (): void => {
     if (win === undefined || goPending > 0) return;
     while (depth < target) {
       win.history.pushState({ navDepth: depth + 1 }, '');
       depth++;
+      keys[depth] = navigation?.currentEntry?.key;
     }
     if (depth > target) {
       goPending++;
-      win.history.go(target - depth);
+      goBack(target, depth - target);
       depth = target;
     }
   };

@@ -62,9 +62,19 @@ function noPushSdk(): PushSdk {
       say();
       return Promise.resolve('');
     },
-    openSettingsForNotification: say,
+    // a browser has no settings page of the app: its own permission prompt stands for it
+    openSettingsForNotification: () => void requestBrowserPermission(),
     setBadge: () => undefined,
   };
+}
+
+async function requestBrowserPermission(): Promise<void> {
+  const api = (globalThis as { Notification?: { requestPermission(): Promise<string> } }).Notification;
+  try {
+    await api?.requestPermission();
+  } catch (e) {
+    Logger.debug('push: the notification permission could not be asked', e);
+  }
 }
 
 function browserPermission(): NotificationPermission {

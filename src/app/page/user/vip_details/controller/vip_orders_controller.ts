@@ -1,0 +1,71 @@
+import { create } from '@bufbuild/protobuf';
+import { callApi } from '../../../../../common/core/net/api_client.js';
+import type { ApiResult } from '../../../../../common/core/net/api_result.js';
+import { Controller } from '../../../../../common/core/state/controller.js';
+import { VipOrderResSchema, type VipOrderRes } from '../../../../../common/gen/vip_pb.js';
+import { listenWhenLoaded } from '../../../../../common/im/ws/listen_when_loaded.js';
+import { GetPageMixin } from '../../../../../common/mixin/get_page_mixin.js';
+import type { Subscription } from '../../../../../common/utils/broadcast_stream.js';
+
+export const VIP_ORDERS_NOTIFY_TYPE = 'vipOrdersNotifyType';
+
+/** The user's membership orders, page by page; a "pay_success" reloads page 1. */
+export class VipOrdersController extends GetPageMixin(Controller) {
+  readonly pageNotifyType = VIP_ORDERS_NOTIFY_TYPE;
+  data: VipOrderRes = create(VipOrderResSchema);
+  private subscription: Subscription | undefined;
+
+  override onInit(): void {
+    void this.loadOrderList();
+  }
+
+  override onReady(): void {
+    listenWhenLoaded(
+      (events) => events.UpdateVipEvent,
+      () => this.loadOrderList(),
+      () => !this.closed,
+      (subscription) => (this.subscription = subscription),
+    );
+  }
+
+  override onClose(): void {
+    this.subscription?.cancel();
+    this.subscription = undefined;
+  }
+
+  async loadOrderList({ init = true }: { init?: boolean } = {}): Promise<ApiResult<VipOrderRes>> {
+    const before = this.page;
+    await this.requestDataSetPage(init);
+    const res = await callApi('vipOrderList', { data: { pagination: { page: this.page, pageSize: this.pageSize } } });
+    if (res.success && res.payload !== undefined) {
+      if (init) this.data = res.payload;
+      else {
+        this.data.hasMore = res.payload.hasMore;
+        this.data.orders.push(...res.payload.orders);
+        this.refreshController.loadComplete();
+      }
+      this.update([VIP_ORDERS_NOTIFY_TYPE]);
+    } else if (!init) {
+      // the footer leaves its loading state, and the same page is asked for on the next try
+      this.page = before;
+      this.refreshController.loadFailed();
+    }
+    return res;
+  }
+
+  override async refreshData(): Promise<void> {
+    this.resetState();
+    void this.loadOrderList();
+    await super.refreshData();
+  }
+
+  /** The deadline passed on screen: shown as expired until the next reload; nothing is sent. */
+  updatePayStatus(orderId: string): void {
+    for (const order of this.data.orders) {
+      if (order.orderId !== orderId) continue;
+      order.payStatus = 'expired';
+      order.payStatusName = '已过期';
+    }
+    this.update([VIP_ORDERS_NOTIFY_TYPE]);
+  }
+}
