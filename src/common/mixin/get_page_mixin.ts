@@ -1,0 +1,133 @@
+import { LoadStatus } from '../business/search/load_status.js';
+import type { ControllerClass } from './mixin_host.js';
+import { ScrollController } from './scroll_controller.js';
+
+/** Rows per page of every paged list. */
+export const PAGE_SIZE = 20;
+/** The load-more starts this close to the end of the list (CSS px). */
+export const NEAR_END_PX = 10;
+/** The next page waits this long after the list came near its end. */
+export const LOAD_MORE_DELAY_MS = 200;
+/** The listener stays blocked this long after a load, so one scroll burst loads one page. */
+export const LOAD_RELEASE_MS = 50;
+
+/**
+ * Paged loading with a load-more listener on the host's scroll controller. The host names the
+ * identifier its screen rebuilds on (`listUpdateId`), overrides `loadMore` and ends each load
+ * with `loadComplete` (or `resetState`).
+ */
+export function GetPageMixin<TBase extends ControllerClass>(Base: TBase) {
+  abstract class WithPage extends Base {
+    protected abstract get listUpdateId(): string;
+    readonly pageSize = PAGE_SIZE;
+    /** True from a load-more's start until shortly after its load. */
+    busy = false;
+    readonly scrollController = new ScrollController();
+    hasMore = true;
+    private _page = 1;
+    private _loadStatus = LoadStatus.idle;
+    private _totalCount = 0;
+    private pageTimers = new Set<ReturnType<typeof setTimeout>>();
+
+    get page(): number {
+      return this._page;
+    }
+
+    set page(value: number) {
+      this._page = value;
+      this.update([this.listUpdateId]);
+    }
+
+    get loadStatus(): LoadStatus {
+      return this._loadStatus;
+    }
+
+    set loadStatus(value: LoadStatus) {
+      this._loadStatus = value;
+      this.update([this.listUpdateId]);
+    }
+
+    /** The number of results the host's search reported. */
+    get totalCount(): number {
+      return this._totalCount;
+    }
+
+    set totalCount(value: number) {
+      this._totalCount = value;
+      this.update([this.listUpdateId]);
+    }
+
+    /** Hosts that override it reload page 1 and call this one last. */
+    async refreshData(): Promise<void> {}
+
+    /** Run by the load-more listener after it raised the page. */
+    async loadMore(): Promise<void> {}
+
+    async requestDataSetPage(refresh: boolean): Promise<void> {
+      if (refresh) {
+        this.page = 1;
+        this.hasMore = true;
+      } else {
+        this.page = this.page + 1;
+      }
+    }
+
+    resetState(): void {
+      this.loadStatus = LoadStatus.idle;
+      this.page = 1;
+    }
+
+    /**
+     * Page 1 is never the end, even when it shows every result; a later page is once it shows as
+     * many as were counted (or more: a match stored after the count).
+     */
+    loadComplete(list: readonly unknown[]): void {
+      this.loadStatus = this.page > 1 && list.length >= this.totalCount ? LoadStatus.noMore : LoadStatus.complete;
+    }
+
+    private readonly loadMoreListener = (): void => {
+      const position = this.scrollController.position;
+      if (position === undefined) return;
+      // a list shorter than its view has no extent: any scroll loads on
+      if (!(position.pixels > position.maxScrollExtent - NEAR_END_PX)) return;
+      if (this.busy || this.loadStatus === LoadStatus.noMore) return;
+      this.busy = true;
+      this.loadStatus = LoadStatus.loading;
+      this.page = this.page + 1;
+      void this.runLoadMore();
+    };
+
+    private async runLoadMore(): Promise<void> {
+      await this.wait(LOAD_MORE_DELAY_MS);
+      if (this.closed) return;
+      try {
+        await this.loadMore();
+      } finally {
+        void this.wait(LOAD_RELEASE_MS).then(() => (this.busy = false));
+      }
+    }
+
+    private wait(ms: number): Promise<void> {
+      return new Promise((resolve) => {
+        const timer = setTimeout(() => {
+          this.pageTimers.delete(timer);
+          resolve();
+        }, ms);
+        this.pageTimers.add(timer);
+      });
+    }
+
+    override onInit(): void {
+      this.scrollController.addListener(this.loadMoreListener);
+      super.onInit();
+    }
+
+    override onClose(): void {
+      for (const timer of this.pageTimers) clearTimeout(timer);
+      this.pageTimers.clear();
+      this.scrollController.dispose();
+      super.onClose();
+    }
+  }
+  return WithPage;
+}
