@@ -174,7 +174,11 @@ describe('the keyword field', () => {
 
   it('mateStatus is the contacts’ matching rule', () => {
     host.keyword = 'zs';
-    expect([host.mateStatus('张三'), host.mateStatus('李四'), host.mateStatus(undefined)]).toEqual([true, false, false]);
+    expect([host.mateStatus('张三'), host.mateStatus('李四'), host.mateStatus(undefined)]).toEqual([
+      true,
+      false,
+      false,
+    ]);
   });
 });
 

@@ -46,7 +46,11 @@ async function messages(roomID: string, ...texts: string[]): Promise<void> {
 }
 
 /** A started controller that has run its opening search. */
-async function opened(type: string, keyword = '', options: ConstructorParameters<typeof KeywordSearchController>[3] = {}) {
+async function opened(
+  type: string,
+  keyword = '',
+  options: ConstructorParameters<typeof KeywordSearchController>[3] = {},
+) {
   const c = new KeywordSearchController(keyword, '/', type, options);
   c.onInit();
   await settle();
@@ -101,12 +105,18 @@ describe('contacts', () => {
   });
 
   it('25 matching friends page in as 20 (complete) and 25 (the end); requests are no contacts', async () => {
-    friends(
-      ...Array.from({ length: 25 }, (_, i) => ({ userId: `f${i}`, nickname: `同事${i}` })),
-      { userId: 'req', nickname: '同事请求', verified: 0 },
-    );
+    friends(...Array.from({ length: 25 }, (_, i) => ({ userId: `f${i}`, nickname: `同事${i}` })), {
+      userId: 'req',
+      nickname: '同事请求',
+      verified: 0,
+    });
     const c = await opened('friend', '同事');
-    expect([c.friendListSearch.length, c.loadStatus, c.totalCount, c.isEmpty]).toEqual([20, LoadStatus.complete, 25, 1]);
+    expect([c.friendListSearch.length, c.loadStatus, c.totalCount, c.isEmpty]).toEqual([
+      20,
+      LoadStatus.complete,
+      25,
+      1,
+    ]);
     await nextPage(c);
     expect([c.friendListSearch.length, c.loadStatus, c.page]).toEqual([25, LoadStatus.noMore, 2]);
     c.onClose();

@@ -99,8 +99,10 @@ export function groupChatSearchResult(controller: KeywordSearchBaseController, p
 
 export function chatSearchResult(controller: KeywordSearchBaseController, props: ResultListProps): SearchRow[] {
   const hits = controller.chatListSearch;
+  // the conversation's count of matches, not the page or two of them held so far
+  const count = Math.max(hits.length, controller.totalCount);
   const title =
-    props.type === 'singleChat' ? tr('SEARCH_CHAT_RECORDS_NUM', [String(hits.length)]) : tr('SEARCH_CHAT_RECORDS');
+    props.type === 'singleChat' ? tr('SEARCH_CHAT_RECORDS_NUM', [String(count)]) : tr('SEARCH_CHAT_RECORDS');
   let i = 0;
   return [
     ...block(hits, SearchType.chat, controller, props, title, (hit, last) => ({
