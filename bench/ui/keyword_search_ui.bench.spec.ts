@@ -329,8 +329,10 @@ test('keyword search over 10^4, 10^5 and 10^6 stored messages', async ({}, testI
     }
   }
   for (const { size, type, figures } of table) {
-    if (figures.storeMs + figures.countMs > 1_000) {
-      console.log(`  finding: at ${size} messages the "${type}" search's store calls take over a second`);
+    // the "all" page asks for one page of rooms; a typed page also counts them
+    const calls = type === 'all' ? figures.storeMs : figures.storeMs + figures.countMs;
+    if (calls > 1_000) {
+      console.log(`  finding: at ${size} messages the "${type}" page's store calls take ${ms(calls)}, over a second`);
     }
   }
 });

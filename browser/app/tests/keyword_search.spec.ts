@@ -223,7 +223,7 @@ test('empty states, and keywords that are hostile or long', async ({ page, openA
   await page.screenshot({ path: testInfo.outputPath('empty-long.png') });
 });
 
-test('a group hit opens its chat; cancel on a typed page returns to the new-friends page it began on', async ({
+test('a group hit opens its chat; a forward search above it has its own controller; cancel returns to the new-friends page', async ({
   page,
   openApp,
   signIn,
@@ -241,7 +241,30 @@ test('a group hit opens its chat; cancel on a typed page returns to the new-frie
   await search.getByTestId('select-contact-item').filter({ hasText: '产品讨论组' }).tap();
   await expect(page.locator('[data-page="ChatPage"]')).toBeVisible();
   expect(await route(page)).toBe('/chat');
+
+  // a forward search above it, again "all": a controller of its own, in forward mode
+  await page.evaluate(async () => {
+    const path = '/src/app/page/im/address_search/address_search_route.ts';
+    const { toAddressSearchPage } = (await import(/* @vite-ignore */ path)) as {
+      toAddressSearchPage: (args: Record<string, unknown>) => Promise<unknown>;
+    };
+    void toAddressSearchPage({ type: 'all', keyword: '', isForward: true, autofocus: true });
+  });
+  const forward = allPage(page).last();
+  await expect(allPage(page)).toHaveCount(2);
+  await expect(forward.getByRole('searchbox')).toHaveValue('');
+  await forward.getByRole('searchbox').fill('产品');
+  await expect(forward.getByTestId('select-contact-item')).toHaveText(['产品讨论组']);
+  await forward.getByRole('searchbox').fill('没有这个');
+  await expect(forward.getByTestId('search-no-contacts')).toBeVisible();
+  // in forward mode a tap beside the results closes the page when there are none
+  await forward.locator('.address-search-page__body').tap({ position: { x: 100, y: 400 } });
+  await expect(allPage(page)).toHaveCount(1);
+  expect(await route(page)).toBe('/chat');
   await page.goBack();
+  // the first search kept its own keyword and rows
+  await expect(search.getByRole('searchbox')).toHaveValue('产品');
+  await expect(search.getByTestId('select-contact-item')).toHaveText(['产品讨论组']);
 
   await search.getByRole('searchbox').fill('zs');
   await search.getByTestId('search-result-more').tap();

@@ -65,7 +65,7 @@ export class KeywordSearchController extends KeywordSearchBaseController {
     const result = await ConfirmDialogUtils.confirmForward(this.message as ImMessage, this.selectedOptions);
     if (result === undefined) {
       this.clearSelect();
-      this.update();
+      this.update([this.listUpdateId]);
       return;
     }
     // the dialog closed this page; the picker beneath goes too
