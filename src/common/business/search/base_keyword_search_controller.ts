@@ -79,7 +79,8 @@ export class KeywordSearchBaseController extends GetPageMixin(GetKeywordSearchMi
       this.alignment.forward();
     } else {
       this.textAlign = true;
-      this.keyword = this.keywordText;
+      // a handed-over text may hold pasted zero-width spaces: the keyword never does
+      this.keyword = this.keywordText.replace(/\u200B/g, '');
       // filled before the field's listener is attached: the handed-over keyword searches once
       this.keywordController.text = this.keywordText;
       void this.searchData();

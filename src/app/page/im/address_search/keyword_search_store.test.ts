@@ -303,5 +303,11 @@ describe('typed pages', () => {
     await vi.advanceTimersByTimeAsync(300);
     expect(spy.mock.calls.length).toBe(2);
     c.onClose();
+
+    const pasted = new KeywordSearchController('张\u200B三', '/', 'friend');
+    pasted.onInit();
+    await vi.advanceTimersByTimeAsync(300);
+    expect([pasted.keyword, pasted.friendListSearch.map((f) => f.nickname)]).toEqual(['张三', ['张三']]);
+    pasted.onClose();
   });
 });
