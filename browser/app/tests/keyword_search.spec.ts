@@ -70,6 +70,8 @@ test('contacts: "zs" lights 张三; four give three rows and 更多联系人, wh
   await expect(friends.getByRole('searchbox')).not.toBeFocused();
   // markup in a name is text
   await expect(friends.getByText('<b>赵四</b>')).toBeVisible();
+  // the page has slid in
+  await page.waitForTimeout(450);
   await page.screenshot({ path: testInfo.outputPath('friend-page.png') });
 
   await friends.getByText('取消').tap();
@@ -217,9 +219,12 @@ test('empty states, and keywords that are hostile or long', async ({ page, openA
   // a long keyword wraps inside the notice
   const long = '很长的关键词'.repeat(12);
   const typed = await openTyped(page, 'chat', long);
-  const box = await typed.getByTestId('search-empty').boundingBox();
-  expect(box?.width ?? 999).toBeLessThanOrEqual(375);
-  expect(box?.height ?? 0).toBeGreaterThan(60);
+  await page.waitForTimeout(450);
+  const fits = await typed
+    .getByTestId('search-empty')
+    .evaluate((el) => ({ inside: el.scrollWidth <= el.clientWidth, lines: el.getBoundingClientRect().height }));
+  expect(fits.inside).toBe(true);
+  expect(fits.lines).toBeGreaterThan(60);
   await page.screenshot({ path: testInfo.outputPath('empty-long.png') });
 });
 
