@@ -174,6 +174,16 @@ function routeBudgets(dir: string, label: string): void {
         `own chunks ${kb(own.raw)} raw, ${kb(own.gzip)} gzip`,
     );
   }
+  // the keyword search loads on its first use, never with the tabs
+  for (const key of [
+    'src/app/page/im/address_search/address_search_page.vue',
+    'src/app/page/im/address_search/search_more_page.vue',
+  ]) {
+    const own = total([...closure(key)].filter((k) => !initial.has(k)));
+    console.log(
+      `search page ${key.replace(/.*\//, '')}: own chunks ${kb(own.gzip)} gzip; in the initial JS: ${initial.has(key) ? 'yes' : 'no'}`,
+    );
+  }
   const signIn = [
     ...closure('src/app/page/access/login_page.vue'),
     ...closure('src/app/route/access_bindings.ts'),

@@ -27,7 +27,7 @@ import { FORWARD_TARGET_LIMIT } from '../request_limits.js';
 import { qosFor } from './qos.js';
 import { chatDb, type ChatDb, type NewMessage } from './chat_db.js';
 import { installGroupOps } from './chat_group_ops.js';
-import { seedChat, seedMessageKinds } from './chat_seed.js';
+import { seedChat, seedMessageKinds, seedSearchDemo } from './chat_seed.js';
 
 /** Refused sends carry the codes the client turns into local tips. */
 const BLACKLISTED = 1001;
@@ -260,7 +260,10 @@ export function installChatOps(sockets: SocketServer, db: ServerDb, { demoKinds 
   const chat = chatDb(db);
   if (chat.isEmpty()) {
     seedChat(chat);
-    if (demoKinds) seedMessageKinds(chat);
+    if (demoKinds) {
+      seedMessageKinds(chat);
+      seedSearchDemo(chat);
+    }
   }
   qosFor(chat, sockets);
   sockets.handlers.set('message', sendOp(chat, sockets, db));

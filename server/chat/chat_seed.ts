@@ -123,3 +123,31 @@ export function seedMessageKinds(chat: ChatDb, now = Date.now()): void {
   );
   post('g2', d, 'vote', text('投票：周五团建去哪里'));
 }
+
+/** For the keyword search of `npm start`: "周报" in several rooms, five times in one of them. */
+export function seedSearchDemo(chat: ChatDb, now = Date.now()): void {
+  const [me, a, b, c] = DEMO_USERS;
+  let time = now - 30 * MINUTE;
+  const say = (roomId: string, from: (typeof DEMO_USERS)[number], words: string): void => {
+    time += MINUTE;
+    chat.addMessage({
+      roomId,
+      op: 'text',
+      payload: text(words),
+      userId: from.userId,
+      avatar: '',
+      nickname: from.nickname,
+      mid: '',
+      atUserIds: [],
+      timestamp: time,
+    });
+  };
+  say('g1', a, '本周周报请周五前提交');
+  say('g1', b, '周报模板在群公告里');
+  say('g1', me, '我的周报已经发了');
+  say('g1', c, '周报里的数据要更新一下');
+  say('g1', a, '收到，周报明天补齐');
+  say('g2', c, '下周开始用新的周报格式');
+  say('p-u1000-u1001', a, '你的周报我看过了，写得不错');
+  say('p-u1000-u1002', b, '周报\n附件在邮件里');
+}

@@ -34,6 +34,12 @@ describe('the contacts test controls', () => {
     expect(new Set(Array.from({ length: 28 }, (_, i) => seededName(i))).size).toBe(28);
   });
 
+  it('seed-friends with names gives each its nickname, as many as named', async () => {
+    const { body } = await control('seed-friends', { count: 9, names: ['张三', '<b>李四</b>'], prefix: 'nm' });
+    expect(body.userIds).toEqual(['nm-0', 'nm-1']);
+    expect([server.store.user('nm-0')?.nickname, server.store.user('nm-1')?.nickname]).toEqual(['张三', '<b>李四</b>']);
+  });
+
   it('friend-request leaves a request waiting, unread by the one asked', async () => {
     const timestamp = Date.now() - 86_400_000;
     await control('friend-request', { fromUserId: 'u1004', toUserId: 'u1000', greeting: '你好', timestamp });

@@ -37,20 +37,23 @@ interface SeedFriends {
   count: number;
   /** Prefix of the seeded users' ids and user names. */
   prefix?: string;
+  /** Their nicknames, in order (the count is then their number); else names spread over the letters. */
+  names?: string[];
 }
 
 /** `count` new users, each a friend of the user with a one-to-one room; returns their ids. */
 export function seedFriends(db: ServerDb, store: ServerStore, chat: ChatDb, seed: SeedFriends): string[] {
   const owner = store.user(seed.userId ?? DEMO_USER_ID);
   if (owner === undefined) return [];
-  const count = Math.max(0, Math.min(10_000, Math.floor(Number(seed.count) || 0)));
+  const names = Array.isArray(seed.names) ? seed.names.map(String) : undefined;
+  const count = Math.max(0, Math.min(10_000, names?.length ?? Math.floor(Number(seed.count) || 0)));
   const prefix = seed.prefix ?? 'sf';
   const now = Date.now();
   const ids: string[] = [];
   db.transaction(() => {
     for (let i = 0; i < count; i++) {
       const userId = `${prefix}-${i}`;
-      const nickname = seededName(i);
+      const nickname = names?.[i] ?? seededName(i);
       store.putUser({
         userId,
         userName: `${prefix}${i}`,

@@ -446,7 +446,7 @@ export async function handleTestControl(
       return true;
     }
     case 'seed-friends':
-      // { userId?, count, prefix? }: new users, each a friend with a one-to-one room
+      // { userId?, count, prefix?, names? }: new users, each a friend with a one-to-one room
       send(res, 200, {
         userIds: seedFriends(ctx.db, ctx.store, chatDb(ctx.db), input as unknown as Parameters<typeof seedFriends>[3]),
       });

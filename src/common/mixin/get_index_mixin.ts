@@ -1,13 +1,13 @@
 import { ref } from 'vue';
-import type { Controller } from '../core/state/controller.js';
+import type { ControllerClass } from './mixin_host.js';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type ControllerClass = abstract new (...args: any[]) => Controller;
-
-/** Controllers with one selected index, observable by the views that read it. */
-export function GetIndexMixin<TBase extends ControllerClass>(Base: TBase) {
+/** Controllers with one selected index over a list, observable by the views that read it. */
+export function GetIndexMixin<TBase extends ControllerClass, T = unknown>(Base: TBase) {
   abstract class WithIndex extends Base {
     private readonly _index = ref(0);
+
+    /** The host's list the index points into. */
+    abstract get indexList(): readonly T[];
 
     get index(): number {
       return this._index.value;
@@ -17,15 +17,11 @@ export function GetIndexMixin<TBase extends ControllerClass>(Base: TBase) {
       this._index.value = value;
     }
 
-    /** The host's items; none unless the host gives them. */
-    get indexList(): readonly unknown[] {
-      return [];
-    }
-
-    /** The item at `index`, when there is one. */
-    get active(): unknown {
+    /** The entry at the index; none for an empty list or an index outside it. */
+    get active(): T | null {
       const list = this.indexList;
-      return this.index >= 0 && this.index < list.length ? list[this.index] : undefined;
+      const i = this.index;
+      return i >= 0 && i < list.length ? (list[i] as T) : null;
     }
   }
   return WithIndex;

@@ -62,7 +62,7 @@ export class VipController extends GetIndexMixin(Controller) {
 
   /** The selected package; none when a reload left fewer packages than the selection. */
   override get active(): VipPackage | undefined {
-    return super.active as VipPackage | undefined;
+    return (super.active as VipPackage | null) ?? undefined;
   }
 
   /** The membership's end as a local date ("yyyy年MM月dd日"); "" without a record. */

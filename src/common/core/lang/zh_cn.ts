@@ -108,6 +108,7 @@ export const zhCN: Record<string, string> = {
   // texts of the shell and its screens
   COMMON_AND: '和',
   COMMON_CANCEL: '取消',
+  COMMON_PACK_UP: '收起',
   COMMON_CONFIRM: '确认',
   COMMON_COPY: '复制',
   COMMON_COPY_S: '复制成功',

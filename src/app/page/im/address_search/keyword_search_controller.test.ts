@@ -5,7 +5,8 @@ import { ImRefMessage, ImTextMessage } from '../../../../common/im/bean/im_paylo
 import { ImMessageService } from '../../../../common/im/service/im_message_service.js';
 import { resetAllSingletonsForTest } from '../../../../common/utils/singletons.js';
 import { KeywordSearchController } from './keyword_search_controller.js';
-import { lightPieces, toCharacterBreakStr } from './light_text.js';
+import { toCharacterBreakStr } from './light_text.js';
+import { lightTextPieces } from './light_text_pinyin.js';
 
 const stored = (n: number) =>
   Array.from(
@@ -52,19 +53,24 @@ function start(): KeywordSearchController {
   return c;
 }
 async function type(c: KeywordSearchController, text: string): Promise<void> {
-  c.onFieldChanged(text);
+  c.keywordController.text = text;
   await vi.advanceTimersByTimeAsync(200);
 }
+/** The list scrolled to its end: the next page after the paging's wait. */
+function scrollEnd(c: KeywordSearchController, jumpTo: (offset: number) => void = () => undefined): void {
+  c.scrollController.attach({ pixels: 1000, maxScrollExtent: 1000, jumpTo });
+  c.scrollController.notifyScroll();
+}
 async function nearEnd(c: KeywordSearchController): Promise<void> {
-  c.onNearEnd();
-  await vi.advanceTimersByTimeAsync(200);
+  scrollEnd(c);
+  await vi.advanceTimersByTimeAsync(250);
 }
 
 describe('searching one conversation', () => {
   it('opens focused and lists nothing; an empty keyword never reaches the store', async () => {
     const c = start();
     await vi.runAllTimersAsync();
-    expect([c.focused, c.chatListSearch, searched]).toEqual([true, [], []]);
+    expect([c.keywordNode.wantsFocus, c.chatListSearch, searched]).toEqual([true, [], []]);
   });
 
   it('45 matches page in as 20, 40 and 45 rows, then no more', async () => {
@@ -108,11 +114,12 @@ describe('searching one conversation', () => {
   it('a new keyword starts from page 1 at the top; zero-width spaces are dropped; a burst searches once', async () => {
     const c = start();
     const jump = vi.fn();
-    c.scrollView = { jumpToTop: jump };
+    c.scrollController.attach({ pixels: 0, maxScrollExtent: 1000, jumpTo: jump });
     await type(c, '会议');
     await nearEnd(c);
-    c.onFieldChanged('会');
-    c.onFieldChanged('会\u200B议\u200B');
+    c.scrollController.attach({ pixels: 0, maxScrollExtent: 1000, jumpTo: jump });
+    c.keywordController.text = '会';
+    c.keywordController.text = '会\u200B议\u200B';
     await vi.advanceTimersByTimeAsync(200);
     expect(searched.map((s) => s.slice(1))).toEqual([
       ['会议', 1],
@@ -120,8 +127,8 @@ describe('searching one conversation', () => {
     ]);
     await type(c, '不存在');
     expect([c.page, c.chatListSearch.length, c.isEmpty, c.loadStatus]).toEqual([1, 0, 0, LoadStatus.complete]);
-    // the opening search, then each new keyword; the next page keeps the position
-    expect(jump).toHaveBeenCalledTimes(3);
+    // the opening search, then each new keyword goes to the top; the next page keeps the position
+    expect(jump.mock.calls).toEqual([[0], [0], [0]]);
     await type(c, '');
     expect([c.chatListSearch, c.isEmpty]).toEqual([[], 0]);
   });
@@ -142,20 +149,20 @@ describe('searching one conversation', () => {
   it('no paging while a page loads or after the end', async () => {
     const c = start();
     await type(c, '会议');
-    c.onNearEnd();
-    c.onNearEnd();
-    await vi.advanceTimersByTimeAsync(200);
+    scrollEnd(c);
+    scrollEnd(c);
+    await vi.advanceTimersByTimeAsync(250);
     expect(c.page).toBe(2);
   });
 });
 
-describe('marking the keyword', () => {
+describe('marking the keyword in a record', () => {
   it.each([
-    ['every occurrence, letters in either case', 'Meet at MEETING', 'meet', ['Meet', ' at ', 'MEET', 'ING']],
+    ['the match, letters in either case', 'Meet at MEETING', 'MEET', ['Meet', ' at MEETING']],
     ['hostile text stays text', '<b>会议</b>', '会议', ['<b>', '会议', '</b>']],
     ['no keyword', 'abc', '', ['abc']],
   ])('%s', (_name, text, keyword, pieces) => {
-    expect(lightPieces(text, keyword).map((p) => p.text)).toEqual(pieces);
+    expect(lightTextPieces(text, keyword).map((p) => p.text)).toEqual(pieces);
   });
 
   it('a long keyword may wrap at any character, a surrogate pair staying whole', () => {

@@ -24,7 +24,9 @@ function mailLast(): MailLastController | undefined {
 
 /** The operator's notices, page by page; a "mail" event reloads page 1. */
 export class MailController extends GetPageMixin(Controller) {
-  readonly pageNotifyType = MAIL_LIST_NOTIFY_TYPE;
+  protected get listUpdateId(): string {
+    return MAIL_LIST_NOTIFY_TYPE;
+  }
   mailListRes: MailListRes = create(MailListResSchema);
   private mailSubscription: Subscription | undefined;
 

@@ -22,6 +22,6 @@ export class PayMethodsController extends GetIndexMixin(Controller) {
   }
 
   override get active(): PayMethod | undefined {
-    return super.active as PayMethod | undefined;
+    return (super.active as PayMethod | null) ?? undefined;
   }
 }

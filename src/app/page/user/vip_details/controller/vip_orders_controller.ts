@@ -11,7 +11,9 @@ export const VIP_ORDERS_NOTIFY_TYPE = 'vipOrdersNotifyType';
 
 /** The user's membership orders, page by page; a "pay_success" reloads page 1. */
 export class VipOrdersController extends GetPageMixin(Controller) {
-  readonly pageNotifyType = VIP_ORDERS_NOTIFY_TYPE;
+  protected get listUpdateId(): string {
+    return VIP_ORDERS_NOTIFY_TYPE;
+  }
   data: VipOrderRes = create(VipOrderResSchema);
   private subscription: Subscription | undefined;
 
