@@ -252,8 +252,10 @@ describe('socket operations', () => {
         payload: packAny(TextMessageSchema, create(TextMessageSchema, { text: '给好友' })),
       }),
     );
-    const groups = fromBinary(ForwardMessageResSchema, (await mine.op('forward', forward)).payload as Uint8Array)
-      .messages;
+    const groups = fromBinary(
+      ForwardMessageResSchema,
+      (await mine.op('forward', forward)).payload as Uint8Array,
+    ).messages;
     expect(groups.map((g) => [g.roomId, g.forward?.code])).toEqual([
       ['u1001', 200],
       ['nobody', 1004],

@@ -45,6 +45,8 @@ test('single target: a tap asks at once; cancel keeps the picker, send with a tr
   await expect(dialog(page).locator('.forward-message__name')).toHaveText('全体成员');
   await expect(dialog(page).getByTestId('forward-preview')).toHaveText('请转发这条');
   await expectNoRawText(page);
+  // the dialog has faded in
+  await page.waitForTimeout(400);
   await page.screenshot({ path: testInfo.outputPath('dialog-one.png') });
   await dialog(page).getByRole('button', { name: '取消' }).tap();
   await expect(dialog(page)).toHaveCount(0);
@@ -112,6 +114,7 @@ test('several targets: select-all twice clears, an inline search hit joins the p
   await expect(gridRows.nth(0).locator('.forward-message__avatar')).toHaveCount(5);
   await expect(gridRows.nth(1).locator('.forward-message__avatar')).toHaveCount(2);
   await expect(dialog(page).locator('.forward-message__name')).toHaveCount(0);
+  await page.waitForTimeout(400);
   await page.screenshot({ path: testInfo.outputPath('dialog-seven.png') });
 
   // cancel in multi-select keeps the picks
