@@ -17,7 +17,7 @@ const lastText = (page: Page, roomID: string) =>
   );
 
 async function openPicker(page: Page, serverUrl: string, text: string): Promise<void> {
-  await openChat(page, 'g1', { permissions: [] });
+  await openChat(page, 'g1');
   await control(serverUrl, 'post-message', { roomId: 'g1', userId: 'u1001', text });
   await longPress(page, text);
   await tapAction(page, 'ico_forward');
