@@ -238,6 +238,32 @@ describe('socket operations', () => {
     expect(unpackAny(MessageSchema, groups[0]?.memo?.payload).mid).toBe('n1');
     expect(groups[1]?.forward?.payload).toBeUndefined();
   });
+
+  it("a friend's user id as target reaches our one-to-one room; a stranger's id reaches nobody", async () => {
+    const mine = await client('u1000');
+    const forward = toBinary(
+      ForwardMessageSchema,
+      create(ForwardMessageSchema, {
+        rooms: [
+          { id: 'f1', roomId: 'u1001' },
+          { id: 'f2', roomId: 'nobody' },
+        ],
+        op: 'text',
+        payload: packAny(TextMessageSchema, create(TextMessageSchema, { text: '给好友' })),
+      }),
+    );
+    const groups = fromBinary(
+      ForwardMessageResSchema,
+      (await mine.op('forward', forward)).payload as Uint8Array,
+    ).messages;
+    expect(groups.map((g) => [g.roomId, g.forward?.code])).toEqual([
+      ['u1001', 200],
+      ['nobody', 1004],
+    ]);
+    const copy = unpackAny(MessageSchema, groups[0]?.forward?.payload);
+    expect([copy.roomId, copy.mid]).toEqual(['p-u1000-u1001', 'f1']);
+    expect(chatDb(kit.server.db).room('nobody')).toBeUndefined();
+  });
 });
 
 describe('members who left or were removed', () => {

@@ -207,6 +207,33 @@ function apiRes(code: number, message: string, payload?: Message) {
   return res;
 }
 
+/**
+ * The room a forward target names: a room id, or the user id of a friend the sender has no listed
+ * conversation with, which means their one-to-one room (made when it is missing).
+ */
+function forwardRoomId(chat: ChatDb, db: ServerDb, userId: string, target: string): string {
+  if (chat.room(target) !== undefined) return target;
+  const link = db
+    .prepare('SELECT verified, deleted FROM friends WHERE user_id = ? AND friend_id = ?')
+    .get(userId, target) as { verified: number; deleted: number } | undefined;
+  if (link?.verified !== 1 || link.deleted === 1) return target;
+  const person = (id: string) =>
+    db.prepare('SELECT user_id, nickname FROM users WHERE user_id = ?').get(id) as
+      { user_id: string; nickname: string } | undefined;
+  const me = person(userId);
+  const friend = person(target);
+  if (me === undefined || friend === undefined) return target;
+  const roomId = `p-${[userId, target].sort().join('-')}`;
+  const now = Date.now();
+  if (chat.room(roomId) === undefined) chat.addRoom({ roomId, roomType: 0, operateTime: now });
+  for (const u of [me, friend]) {
+    if (chat.member(roomId, u.user_id) === undefined) {
+      chat.addMember(roomId, { userId: u.user_id, nickname: u.nickname }, now);
+    }
+  }
+  return roomId;
+}
+
 function forwardOp(chat: ChatDb, sockets: SocketServer, db: ServerDb) {
   return (userId: string, request: unknown, _event: string, socketId: string): OpAnswer => {
     const req = request as ForwardMessage;
@@ -222,13 +249,14 @@ function forwardOp(chat: ChatDb, sockets: SocketServer, db: ServerDb) {
     }
     const groups = targets.map((target) => {
       const group = create(ForwardMessageGroupSchema, { roomId: target.roomId });
-      const refused = refusal(chat, db, target.roomId, userId);
+      const roomId = forwardRoomId(chat, db, userId, target.roomId);
+      const refused = refusal(chat, db, roomId, userId);
       if (refused !== undefined) {
         group.forward = apiRes(refused.code, refused.message ?? '');
         if (target.memoId !== '') group.memo = apiRes(refused.code, refused.message ?? '');
         return group;
       }
-      const base = { roomId: target.roomId, userId, avatar: req.avatar, nickname: req.nickname, atUserIds: [] };
+      const base = { roomId, userId, avatar: req.avatar, nickname: req.nickname, atUserIds: [] };
       const forwarded = chat.addMessage({
         ...base,
         op: req.op,

@@ -1,10 +1,16 @@
-import { create } from '@bufbuild/protobuf';
+import { create, isFieldSet } from '@bufbuild/protobuf';
 import { v1 as uuidv1 } from 'uuid';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { unpackAny } from '../../core/wire/any.js';
-import { MessageSchema, TextMessageSchema, type ForwardMessage, type Message } from '../../gen/im_pb.js';
+import {
+  ForwardRoomSchema,
+  MessageSchema,
+  TextMessageSchema,
+  type ForwardMessage,
+  type Message,
+} from '../../gen/im_pb.js';
 import { ImMessage, ImRefMessage, ImTextMessage, MessageStatus } from '../bean/im_message.js';
-import type { ImRoom } from '../bean/im_room.js';
+import { ImRoom } from '../bean/im_room.js';
 import { currentDb } from '../dao/dao_support.js';
 import { ImMessageDao } from '../dao/im_message_dao.js';
 import { ImSocket } from '../ws/im_socket.js';
@@ -237,6 +243,26 @@ describe('forwarding', () => {
     expect(sent.rooms.map((r) => r.memoId)).toEqual(['', '', '']);
     expect(sent.memoPayload).toBeUndefined();
     expect([sent.op, unpackAny(TextMessageSchema, sent.payload).text]).toEqual(['text', '引用的话']);
+  });
+
+  it("a friend's user id goes after the rooms without a room type; the memo goes with its own ids", async () => {
+    const k = await serverKit();
+    await k.connect();
+    const g1 = ImRoomService.instance.getRoom({ roomID: 'g1' }) as ImRoom;
+    const text = new ImMessage({ id: 'src', op: 'text', textMessage: new ImTextMessage({ text: '给好友' }) });
+    const res = await service().forwardMessageByRooms([g1, new ImRoom({ roomID: 'u1001' })], text, '看看');
+    expect(res.success).toBe(true);
+    const sent = lastForward(k);
+    expect(sent.rooms.map((r) => [r.roomId, isFieldSet(r, ForwardRoomSchema.field.roomType)])).toEqual([
+      ['g1', true],
+      ['u1001', false],
+    ]);
+    const ids = sent.rooms.flatMap((r) => [r.id, r.memoId]);
+    expect(new Set(ids).size).toBe(4);
+    expect(unpackAny(TextMessageSchema, sent.memoPayload).text).toBe('看看');
+    // the server took the user id as our one-to-one room with that friend
+    const pair = ImRoomService.instance.getRoom({ roomID: 'p-u1000-u1001' }) as ImRoom;
+    await until(() => pair.message?.textMessage?.text === '看看');
   });
 
   it('a refused target keeps its failed copy under our id and a tip with its own order', async () => {

@@ -170,7 +170,8 @@ export class ImMessageService {
       create(ForwardRoomSchema, {
         id: uuidv1(),
         roomId: room.roomID ?? '',
-        roomType: room.roomType ?? 0,
+        // a target that is no listed conversation (a friend's user id) goes without a room type
+        ...(room.roomType !== undefined ? { roomType: room.roomType } : {}),
         ...(memo !== '' ? { memoId: uuidv1() } : {}),
       }),
     );

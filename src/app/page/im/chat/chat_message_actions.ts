@@ -1,5 +1,4 @@
 import { create } from '@bufbuild/protobuf';
-import { h } from 'vue';
 import { tr } from '../../../../common/core/lang/translation_service.js';
 import { RoomUserSchema } from '../../../../common/gen/im_pb.js';
 import type { ImMessage } from '../../../../common/im/bean/im_message.js';
@@ -11,8 +10,7 @@ import { ClipboardPlatform } from '../../../../common/platform/clipboard/clipboa
 import { EmojiUtils } from '../../../../common/utils/emoji_utils.js';
 import { Logger } from '../../../../common/utils/logger.js';
 import { MyToastUtils } from '../../../../common/widget/my_toast_utils.js';
-import { toAnimationPage } from '../../../widget/custom_slide_animation_dialog.js';
-import SelectChatPage from '../select_chat/select_chat_page.vue';
+import { toSelectChatPage } from '../select_chat/select_chat_opener.js';
 import { showChatBottomSheet } from './chat_bottom_sheet.js';
 import { InputType, ShowType, type ChatController } from './chat_controller.js';
 import type { PopoverActions } from './chat_popover_items.js';
@@ -60,7 +58,7 @@ export function messageActions(chat: ChatController, message: ImMessage): Popove
     },
     forward() {
       chat.closeKeyboard();
-      void toAnimationPage(() => h(SelectChatPage, { message }));
+      void toSelectChatPage(message);
     },
     reply() {
       if (chat.inputType === InputType.voice) {
