@@ -90,6 +90,8 @@ test.describe('dialogs', () => {
     await page.getByTestId('confirm-forward').click();
     await page.getByRole('dialog').or(page.locator('.forward-stub')).getByRole('button', { name: '取消' }).click();
     await expect.poll(() => result(page)).toBe(JSON.stringify({ answer: null, top: '/picker' }));
+    // the cancelled one has slid away: only the new one offers "发送"
+    await expect(page.locator('.forward-stub')).toHaveCount(0);
     await page.getByTestId('confirm-forward').click();
     await page.getByRole('button', { name: '发送' }).click();
     // the earlier picker is still there beneath; one route was closed
@@ -132,6 +134,22 @@ test.describe('dialogs', () => {
       await page.locator('.bottom-modal-sheet .bottom-modal-cancel').click();
       await expect(card).toHaveCount(0);
     }
+  });
+
+  test('a closed sheet lets a tap through to the page while it slides away', async ({ page }) => {
+    await page.getByTestId('modal-5').click();
+    const cancel = page.locator('.bottom-modal-sheet .bottom-modal-cancel');
+    await expect(cancel).toBeVisible();
+    const hit = await page.evaluate(async () => {
+      const trigger = document.querySelector<HTMLElement>('[data-testid="modal-5"]');
+      document.querySelector<HTMLElement>('.bottom-modal-sheet .bottom-modal-cancel')?.click();
+      await new Promise((r) => requestAnimationFrame(r));
+      const box = trigger?.getBoundingClientRect();
+      const under = box && document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return { leaving: document.querySelectorAll('.dialog-route').length, reachesPage: under === trigger };
+    });
+    expect(hit).toEqual({ leaving: 1, reachesPage: true });
+    await expect(page.locator('.dialog-route')).toHaveCount(0);
   });
 
   test('WillPop: a second back 1.0 s after leaves, 1.2 s after toasts again', async ({ page }) => {
