@@ -136,7 +136,8 @@ test.describe('the group details page', () => {
 
       // complaints about a group carry its room type
       await details(member).getByText('投诉', { exact: true }).tap();
-      await expect(member.locator('[data-page="ComplaintPage"]')).toHaveAttribute('isgroup', 'true');
+      // a group's room type gives the group's reasons
+      await expect(member.locator('[data-page="ComplaintPage"]')).toContainText('该群存在赌博行为');
     } finally {
       await admin.context().close();
       await member.context().close();
@@ -163,7 +164,8 @@ test.describe('the group details page', () => {
       }
       await page.screenshot({ path: testInfo.outputPath('details-one-to-one.png') });
       await details(page).getByText('投诉', { exact: true }).tap();
-      await expect(page.locator('[data-page="ComplaintPage"]')).toHaveAttribute('isgroup', 'false');
+      // a one-to-one chat's complaint is about the account
+      await expect(page.locator('[data-page="ComplaintPage"]')).toContainText('发布不适当内容对我造成骚扰');
     } finally {
       await peer.context().close();
     }
