@@ -62,3 +62,35 @@ test('group chat from the home menu: picks by the letter list, the strip and the
   expect(room).toEqual({ name: '演示用户、张伟、王芳', type: 1, route: '/chat' });
   await page.screenshot({ path: testInfo.outputPath('new-group.png') });
 });
+
+test('the search hides the letter list and a pick from it ends the search; one pick opens the existing chat', async ({
+  page,
+  openApp,
+  signIn,
+}, testInfo) => {
+  await openApp({ settings: { agree2: 'true', teenage: 'true' } });
+  await signIn('demo');
+  await openPicker(page);
+  const field = picker(page).getByPlaceholder('搜索');
+  const results = picker(page).getByTestId('select-contact-results');
+  const letterList = picker(page).getByTestId('address-list');
+  await field.tap();
+  await expect(letterList).toBeHidden();
+  await field.fill('王');
+  await expect(results.getByTestId('select-contact-item')).toHaveText(['王芳']);
+  await expect(results.locator('.light-text-on')).toHaveText('王');
+  await page.screenshot({ path: testInfo.outputPath('picker-search.png') });
+  await results.getByTestId('select-contact-item').tap();
+  await expect(field).toHaveValue('');
+  await expect(letterList).toBeVisible();
+  await expect(finish(page)).toHaveText('完成 (1)');
+
+  // picked again in the list it is un-picked; 李华 alone opens the one-to-one chat with him
+  await row(page, '王芳').tap();
+  await expect(finish(page)).toHaveText('完成 (0)');
+  await row(page, '李华').tap();
+  await finish(page).tap();
+  await expect(picker(page)).toHaveCount(0);
+  await expect(page.locator('[data-page="ChatPage"]')).toBeVisible();
+  expect(await withApp(page, (app) => app.ImEnterRoomService.instance.roomID)).toBe('p-u1000-u1001');
+});

@@ -116,12 +116,10 @@ describe('keyword search', () => {
 
 describe('finishing the group creation', () => {
   it('two picks create a group of them in pick order and open it', async () => {
-    const createRoom = vi
-      .spyOn(ImRoomService.instance, 'createRoom')
-      .mockResolvedValue({
-        success: true,
-        payload: create(RoomReqSchema, { room: create(RoomSchema, { roomId: 'new' }) }),
-      } as never);
+    const createRoom = vi.spyOn(ImRoomService.instance, 'createRoom').mockResolvedValue({
+      success: true,
+      payload: create(RoomReqSchema, { room: create(RoomSchema, { roomId: 'new' }) }),
+    } as never);
     const goChat = vi.spyOn(AccessUtils, 'goChat').mockImplementation(() => undefined);
     const c = picker(ContactType.create);
     c.toggleChecked('f2', 'f2.png');
