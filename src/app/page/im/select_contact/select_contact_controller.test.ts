@@ -12,6 +12,7 @@ import { ImRoomService } from '../../../../common/im/service/im_room_service.js'
 import { installMemberFriendServices } from '../../../../common/im/service/member_friend_services.js';
 import { startChatKit, type ChatKit } from '../../../../common/im/testing/chat_kit.js';
 import { room } from '../../../../common/im/testing/records.js';
+import { Navigation } from '../../../route/navigation.js';
 import { SelectContactController } from './select_contact_controller.js';
 
 const friend = (userId: string, nickname: string, init: Partial<ImFriend> = {}) =>
@@ -156,5 +157,53 @@ describe('finishing the group creation', () => {
     c.clearSelect();
     await c.finish();
     expect([goChat.mock.calls, createRoom.mock.calls.length]).toEqual([[['single-f1', { enterRoom: true }]], 0]);
+  });
+});
+
+describe('member operations', () => {
+  const group = () => [member('owner', 2), member('me', 1), member('a1', 1), member('m1', 0), member('f3', 1)];
+  const ok = { success: true } as never;
+
+  it('removing administrators sends the picks in list order with the user remark where there is one', async () => {
+    ImEnterRoomService.instance.roomUserList = group();
+    ImEnterRoomService.instance.roomID = 'g1';
+    const send = vi.spyOn(ImEnterRoomService.instance, 'deleteRoomAdmin').mockResolvedValue(ok);
+    vi.spyOn(Navigation.instance, 'pop').mockReturnValue(true);
+    const c = picker(ContactType.admin, true);
+    c.toggleChecked('f3', '');
+    c.toggleChecked('a1', '');
+    c.toggleChecked('owner', '');
+    await c.setRemoveUsersAction();
+    const sent = send.mock.calls[0]?.[0] ?? [];
+    expect(sent.map((u) => [u.userId, u.remark, u.roomRole])).toEqual([
+      ['a1', 'a1-n', 0],
+      ['f3', 'Boss', 0],
+    ]);
+    expect(Navigation.instance.pop).toHaveBeenCalledTimes(1);
+  });
+
+  it('the new owner is looked up again: a member who left gets nothing sent', async () => {
+    ImEnterRoomService.instance.roomUserList = group();
+    const transfer = vi
+      .spyOn(ImEnterRoomService.instance, 'transferRoomOwner')
+      .mockResolvedValue({ success: false } as never);
+    const c = picker(ContactType.leader);
+    c.leaderID = 'm1';
+    await c.setUsersAction();
+    ImEnterRoomService.instance.roomUserList = group().filter((m) => m.userId !== 'm1');
+    await c.setUsersAction();
+    expect(transfer.mock.calls.map(([u]) => [u.userId, u.nickname])).toEqual([['m1', 'm1-n']]);
+  });
+
+  it('the mention picker closes with everyone alone once "all" is picked, whatever came before', () => {
+    ImEnterRoomService.instance.roomUserList = group();
+    const pop = vi.spyOn(Navigation.instance, 'pop').mockReturnValue(true);
+    const c = new SelectContactController(ContactType.remind, { backImRoomUser: true });
+    c.onInit();
+    c.toggleChecked('m1', '');
+    expect(ids(pop.mock.calls[0]?.[0] as ImRoomUser[])).toEqual(['m1']);
+    c.atAll();
+    const result = pop.mock.calls[1]?.[0] as ImRoomUser[];
+    expect(result.map((u) => [u.userId, u.nickname])).toEqual([['all', '所有人']]);
   });
 });

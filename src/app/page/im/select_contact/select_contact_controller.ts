@@ -9,6 +9,7 @@ import '../../../../common/im/service/im_enter_chat_service.js';
 import { ImEnterRoomService } from '../../../../common/im/service/im_enter_room_service.js';
 import { ImRoomService } from '../../../../common/im/service/im_room_service.js';
 import { ImFriendProvider } from '../../../../common/im/service/mixin/im_friend_providers.js';
+import { SELECT_ALL_ID } from '../../../../common/mixin/get_select_mixin.js';
 import { USERS_UPDATE_LIST } from '../../../../common/mixin/letter_list_base.js';
 import { LoadingUtils } from '../../../../common/utils/loading_utils.js';
 import { withIndexLetters } from '../../../../common/utils/letter_list_utils.js';
@@ -28,11 +29,15 @@ function asRoomUser(user: ImRoomUser): RoomUser {
   });
 }
 
+/** The mention picker's everyone entry. */
+const ALL_NICKNAME = '所有人';
+
 /** One picker of people: whom it lists follows its type; finishing runs that type's group operation. */
 export class SelectContactController extends BaseSelectContactController {
   readonly friends = new ImFriendProvider(this);
   readonly backImRoomUser: boolean;
   readonly isRemove: boolean;
+  private _leaderID = '';
 
   constructor(
     readonly type: ContactType,
@@ -42,6 +47,16 @@ export class SelectContactController extends BaseSelectContactController {
     this.backImRoomUser = backImRoomUser;
     this.isRemove = isRemove;
     if (type !== ContactType.remind) this.moreSelect = true;
+  }
+
+  /** The member chosen as the new owner. */
+  get leaderID(): string {
+    return this._leaderID;
+  }
+
+  set leaderID(value: string) {
+    this._leaderID = value;
+    this.update([USERS_UPDATE_LIST]);
   }
 
   private get members(): ImRoomUser[] {
@@ -150,6 +165,31 @@ export class SelectContactController extends BaseSelectContactController {
     });
   }
 
+  /** The mention result: everyone alone when "all" is picked, else the picked members in pick order. */
+  getSelectImRoomUsers(): ImRoomUser[] {
+    if (this.selectedIds.includes(SELECT_ALL_ID)) {
+      return [ImRoomUser.fromRoomUser(create(RoomUserSchema, { userId: SELECT_ALL_ID, nickname: ALL_NICKNAME }))];
+    }
+    const candidates = this.roomUserList;
+    return this.selectedIds.flatMap((id) => {
+      const user = candidates.find((c) => c.userId === id);
+      return user === undefined ? [] : [user];
+    });
+  }
+
+  getRemoveImUsers(): ImRoomUser[] {
+    return this.removeUserList.filter((u) => this.selectedIds.includes(u.userId ?? ''));
+  }
+
+  /** Removal records carry the user's remark for that person where there is one. */
+  getRemoveUsers(): RoomUser[] {
+    return this.getRemoveImUsers().map((u) => {
+      const record = asRoomUser(u);
+      record.remark = u.remark ?? record.nickname;
+      return record;
+    });
+  }
+
   async finish(): Promise<void> {
     if (this.selectedIds.length === 0) return;
     if (this.type === ContactType.create) {
@@ -188,6 +228,41 @@ export class SelectContactController extends BaseSelectContactController {
           return enter.addRoomAdmin(users);
         case ContactType.shutUp:
           return enter.shutUp(users);
+        case ContactType.leader:
+          return this.setNewLeader();
+        default:
+          return undefined;
+      }
+    };
+    const pending = run();
+    if (pending === undefined) return;
+    const res = await LoadingUtils.run(pending);
+    if (res.success && enter.roomID !== undefined) this.successCallback(enter.roomID);
+  }
+
+  /**
+   * Passes the ownership to the chosen member, looked up again among the candidates; one who has
+   * left in the meantime gets nothing sent.
+   */
+  setNewLeader(): ReturnType<ImEnterRoomService['transferRoomOwner']> | undefined {
+    const chosen = this.letterList.find((u) => u.userId === this.leaderID);
+    if (chosen === undefined || this.leaderID === '') return undefined;
+    const owner = create(RoomUserSchema, { userId: chosen.userId ?? '', nickname: chosen.nickname ?? '' });
+    return ImEnterRoomService.instance.transferRoomOwner(owner);
+  }
+
+  async setRemoveUsersAction(): Promise<void> {
+    const users = this.getRemoveUsers();
+    const members = this.getRemoveImUsers();
+    const enter = ImEnterRoomService.instance;
+    const run = (): ReturnType<typeof enter.removeRoomUser> | undefined => {
+      switch (this.type) {
+        case ContactType.add:
+          return enter.removeRoomUser(members);
+        case ContactType.admin:
+          return enter.deleteRoomAdmin(users);
+        case ContactType.shutUp:
+          return enter.unShutUp(users);
         default:
           return undefined;
       }
@@ -214,6 +289,12 @@ export class SelectContactController extends BaseSelectContactController {
     return { avatar };
   }
 
+  /** The mention picker in single selection closes with its pick. */
+  override checkedDo(): void {
+    if (this.type !== ContactType.remind || this.moreSelect) return;
+    Navigation.instance.pop(this.backImRoomUser ? this.getSelectImRoomUsers() : this.getSelectUsers());
+  }
+
   clearData(): void {
     this.keywordController.clear();
     this.userListSearch = [];
@@ -226,6 +307,7 @@ export class SelectContactController extends BaseSelectContactController {
   }
 
   override onClose(): void {
+    this.leaderID = '';
     this.friends.cancelFriendListChange();
     super.onClose();
   }
