@@ -141,7 +141,7 @@ test.describe('account security', () => {
     await mobile.getByText('完成').tap();
     const captcha = routePage(page, '/captcha');
     await expect(captcha).toBeVisible();
-    await captcha.locator('.top-app-bar-back, .van-nav-bar__left').first().tap();
+    await captcha.locator('.top-app-bar-back').first().tap();
     await expect(captcha).toBeHidden();
     await page.waitForTimeout(500);
     await expectStack(page, ['/', '/account-security', 'animation-dialog']);

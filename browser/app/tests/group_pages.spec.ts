@@ -313,7 +313,7 @@ test.describe('the member and management pages', () => {
       await d.getByTestId(tile).tap();
       const stand = page.locator(`[data-page="${picker}"]`);
       await expect(stand).toHaveAttribute('data-type', 'add');
-      await stand.locator('.van-nav-bar__left').tap();
+      await stand.locator('.top-app-bar-back').tap();
       await expect(stand).toHaveCount(0);
     }
 
@@ -364,7 +364,7 @@ test.describe('the member and management pages', () => {
     await page.screenshot({ path: testInfo.outputPath('manage-owner.png') });
     await manage.getByText('群主管理权转让').tap();
     await expect(page.locator('[data-page="GroupNewLeaderPage"]')).toBeVisible();
-    await page.locator('[data-page="GroupNewLeaderPage"] .van-nav-bar__left').tap();
+    await page.locator('[data-page="GroupNewLeaderPage"] .top-app-bar-back').tap();
 
     await manage.getByText('群管理员').tap();
     const admins = page.locator('[data-page="GroupAdminPage"]');
@@ -379,7 +379,7 @@ test.describe('the member and management pages', () => {
     await page.screenshot({ path: testInfo.outputPath('admins.png') });
     await admins.getByTestId('member-add').tap();
     await expect(page.locator('[data-page="SelectContactPage"]')).toHaveAttribute('data-type', 'admin');
-    await page.locator('[data-page="SelectContactPage"] .van-nav-bar__left').tap();
+    await page.locator('[data-page="SelectContactPage"] .top-app-bar-back').tap();
     // without administrators only the add tile is left
     expect(await coreOp(page, 'deleteRoomAdmin', [LIHUA, ZHANGWEI])).toBe(true);
     await expect(admins.getByTestId('member-tile')).toHaveCount(0);
@@ -392,7 +392,7 @@ test.describe('the member and management pages', () => {
     await expect(muted.getByTestId('member-tile')).toHaveText(['王芳']);
     await muted.getByTestId('member-remove').tap();
     await expect(page.locator('[data-page="RemoveMemberPage"]')).toHaveAttribute('data-type', 'shutUp');
-    await page.locator('[data-page="RemoveMemberPage"] .van-nav-bar__left').tap();
+    await page.locator('[data-page="RemoveMemberPage"] .top-app-bar-back').tap();
     expect(await coreOp(page, 'unShutUp', [WANGFANG])).toBe(true);
     await expect(muted.getByTestId('member-tile')).toHaveCount(0);
     await expect(muted.getByTestId('member-add')).toHaveCount(1);
