@@ -1,5 +1,6 @@
 import { ref } from 'vue';
 import { LoadStatus } from '../business/search/load_status.js';
+import type { ApiResult } from '../core/net/api_result.js';
 import type { ControllerClass } from './mixin_host.js';
 import { ScrollController } from './scroll_controller.js';
 
@@ -90,6 +91,29 @@ export function GetPageMixin<TBase extends ControllerClass>(Base: TBase) {
       } else {
         this.page = this.page + 1;
       }
+    }
+
+    /**
+     * One page of a list that pages through its footer: page 1 when `init`, else the next. A failed next page
+     * leaves the page where it was, so the footer's retry asks for the same one.
+     */
+    protected async requestPage<R>(
+      init: boolean,
+      fetch: (page: number) => Promise<ApiResult<R>>,
+      apply: (payload: R) => void,
+    ): Promise<ApiResult<R>> {
+      const before = this.page;
+      await this.requestDataSetPage(init);
+      const res = await fetch(this.page);
+      if (res.success && res.payload !== undefined) {
+        apply(res.payload);
+        this.update([this.listUpdateId]);
+        if (!init) this.refreshController.loadComplete();
+      } else if (!init) {
+        this.page = before;
+        this.refreshController.loadFailed();
+      }
+      return res;
     }
 
     resetState(): void {

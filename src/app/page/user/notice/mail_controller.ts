@@ -36,6 +36,7 @@ export class MailController extends GetPageMixin(Controller) {
 
   override onInit(): void {
     void this.loadMailList({ init: true });
+    super.onInit();
   }
 
   override onReady(): void {
@@ -50,26 +51,21 @@ export class MailController extends GetPageMixin(Controller) {
   override onClose(): void {
     this.mailSubscription?.cancel();
     this.mailSubscription = undefined;
+    super.onClose();
   }
 
-  async loadMailList({ init = true }: { init?: boolean } = {}): Promise<ApiResult<MailListRes>> {
-    const before = this.page;
-    await this.requestDataSetPage(init);
-    const res = await callApi('mailList', { data: { pagination: { page: this.page, pageSize: this.pageSize } } });
-    if (res.success && res.payload !== undefined) {
-      if (init) this.mailListRes = res.payload;
-      else {
-        this.mailListRes.hasMore = res.payload.hasMore;
-        this.mailListRes.mails.push(...res.payload.mails);
-      }
-      this.update([MAIL_LIST_NOTIFY_TYPE]);
-      if (!init) this.refreshController.loadComplete();
-    } else if (!init) {
-      // the footer leaves its loading state, and the same page is asked for on the next try
-      this.page = before;
-      this.refreshController.loadFailed();
-    }
-    return res;
+  loadMailList({ init = true }: { init?: boolean } = {}): Promise<ApiResult<MailListRes>> {
+    return this.requestPage(
+      init,
+      (page) => callApi('mailList', { data: { pagination: { page, pageSize: this.pageSize } } }),
+      (payload) => {
+        if (init) this.mailListRes = payload;
+        else {
+          this.mailListRes.hasMore = payload.hasMore;
+          this.mailListRes.mails.push(...payload.mails);
+        }
+      },
+    );
   }
 
   override async refreshData(): Promise<void> {

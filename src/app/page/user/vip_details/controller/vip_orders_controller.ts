@@ -19,6 +19,7 @@ export class VipOrdersController extends GetPageMixin(Controller) {
 
   override onInit(): void {
     void this.loadOrderList();
+    super.onInit();
   }
 
   override onReady(): void {
@@ -33,26 +34,21 @@ export class VipOrdersController extends GetPageMixin(Controller) {
   override onClose(): void {
     this.subscription?.cancel();
     this.subscription = undefined;
+    super.onClose();
   }
 
-  async loadOrderList({ init = true }: { init?: boolean } = {}): Promise<ApiResult<VipOrderRes>> {
-    const before = this.page;
-    await this.requestDataSetPage(init);
-    const res = await callApi('vipOrderList', { data: { pagination: { page: this.page, pageSize: this.pageSize } } });
-    if (res.success && res.payload !== undefined) {
-      if (init) this.data = res.payload;
-      else {
-        this.data.hasMore = res.payload.hasMore;
-        this.data.orders.push(...res.payload.orders);
-        this.refreshController.loadComplete();
-      }
-      this.update([VIP_ORDERS_NOTIFY_TYPE]);
-    } else if (!init) {
-      // the footer leaves its loading state, and the same page is asked for on the next try
-      this.page = before;
-      this.refreshController.loadFailed();
-    }
-    return res;
+  loadOrderList({ init = true }: { init?: boolean } = {}): Promise<ApiResult<VipOrderRes>> {
+    return this.requestPage(
+      init,
+      (page) => callApi('vipOrderList', { data: { pagination: { page, pageSize: this.pageSize } } }),
+      (payload) => {
+        if (init) this.data = payload;
+        else {
+          this.data.hasMore = payload.hasMore;
+          this.data.orders.push(...payload.orders);
+        }
+      },
+    );
   }
 
   override async refreshData(): Promise<void> {
