@@ -41,7 +41,8 @@ test('two people: text with emoji arrives as images, marks go sending to sent, h
     await expect(page.getByRole('button', { name: '更多' })).toBeVisible();
     await input(page).fill('好的[微笑]');
     await page.getByRole('button', { name: '表情' }).tap();
-    await expect(page.locator('[data-panel="emoji"] .chat-emoji__cell')).toHaveCount(109);
+    // the panel's code loads on its first opening: on a cold dev server that can take a while
+    await expect(page.locator('[data-panel="emoji"] .chat-emoji__cell')).toHaveCount(109, { timeout: 15_000 });
     await page.getByRole('button', { name: '[强]' }).tap();
     await page.getByText('发送').tap();
     await expect.poll(() => inputText(page)).toBe('');
