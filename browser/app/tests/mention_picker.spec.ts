@@ -80,11 +80,15 @@ test('the member sheet by role: 所有人 only for the owner and administrators,
       await expect(sheet(page)).toHaveCount(0);
       await expect.poll(() => inputText(page), name).toBe('你好@小芳(u1002) ');
     } else {
-      const all = await everyone(page).boundingBox();
-      const first = await letterRows(page).first().boundingBox();
-      expect((all?.y ?? 0) < (first?.y ?? 0), name).toBe(true);
+      // above the list, once the sheet stands still and the list has laid out its rows
+      await sheetSettled(page);
+      const above = async () => {
+        const all = await everyone(page).boundingBox();
+        const first = await letterRows(page).first().boundingBox();
+        return all !== null && first !== null && all.y + all.height <= first.y;
+      };
+      await expect.poll(above, name).toBe(true);
       if (name === 'owner') {
-        await sheetSettled(page);
         await expectNoRawText(page);
         await page.screenshot({ path: testInfo.outputPath('mention-sheet-owner.png') });
       }
