@@ -109,8 +109,9 @@ test('group: mentions by long press and by "@" arrive with both ids; a draft wai
     await input(page).press('End');
     await input(page).pressSequentially('@');
     const picker = page.getByRole('dialog', { name: '选择提醒的人' });
-    await expect(picker.getByRole('button', { name: '所有人' })).toBeVisible();
-    await picker.getByRole('button', { name: '王芳' }).tap();
+    const row = (name: string) => picker.getByTestId('select-contact-item').filter({ hasText: name });
+    await expect(row('所有人')).toBeVisible();
+    await row('王芳').tap();
     await expect.poll(() => inputText(page)).toBe('@李华(u1001) @王芳(u1002) ');
     await page.screenshot({ path: testInfo.outputPath('chat-group.png') });
     await page.getByText('发送').tap();

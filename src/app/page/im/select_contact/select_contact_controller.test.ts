@@ -196,14 +196,18 @@ describe('member operations', () => {
   });
 
   it('the mention picker closes with everyone alone once "all" is picked, whatever came before', () => {
-    ImEnterRoomService.instance.roomUserList = group();
+    const members = group();
+    ImEnterRoomService.instance.roomUserList = members;
     const pop = vi.spyOn(Navigation.instance, 'pop').mockReturnValue(true);
     const c = new SelectContactController(ContactType.remind, { backImRoomUser: true });
     c.onInit();
     c.toggleChecked('m1', '');
-    expect(ids(pop.mock.calls[0]?.[0] as ImRoomUser[])).toEqual(['m1']);
+    // the member's own record, so the input can use its group nickname
+    const picked = pop.mock.calls[0]?.[0] as ImRoomUser[];
+    expect(picked).toHaveLength(1);
+    expect(picked[0]).toBe(members.find((m) => m.userId === 'm1'));
     c.atAll();
     const result = pop.mock.calls[1]?.[0] as ImRoomUser[];
-    expect(result.map((u) => [u.userId, u.nickname])).toEqual([['all', '所有人']]);
+    expect(result.map((u) => [u.userId, u.nickname, u.roomNickname ?? ''])).toEqual([['all', '所有人', '']]);
   });
 });
