@@ -51,6 +51,11 @@ async function finishLook(scope: ReturnType<Page['locator']>): Promise<{ color: 
 const FADED = { color: 'rgba(0, 0, 0, 0.2)', inert: 'true' };
 const ACCENT = { color: 'rgb(112, 62, 255)', inert: 'false' };
 
+/** Waits until the removal picker has slid up into place, for a screenshot. */
+async function risen(page: Page): Promise<void> {
+  await expect.poll(() => remover(page).evaluate((el) => Math.round(el.getBoundingClientRect().top))).toBe(0);
+}
+
 /** The open group's management menu, from its details. */
 async function openManage(page: Page, roomId: string): Promise<ReturnType<Page['locator']>> {
   await openDetails(page, roomId);
@@ -93,7 +98,7 @@ test.describe('removing members, administrators and mutes', () => {
       await finishOf(remover(page)).tap({ force: true });
       await expect(remover(page)).toBeVisible();
       expect(received(localServer, 'room_user_remove')).toBe(0);
-      await settled(page, remover(page));
+      await risen(page);
       await page.screenshot({ path: testInfo.outputPath('remove-members.png') });
 
       await removeRow(page, '刘洋').tap();
@@ -218,7 +223,7 @@ test.describe('removing members, administrators and mutes', () => {
     await expect(remover(page)).toHaveAttribute('data-type', 'shutUp');
     await expect(remover(page).locator('.top-app-bar-title')).toHaveText('移出成员');
     await expectRemoveRows(page, ['李华', '王芳']);
-    await settled(page, remover(page));
+    await risen(page);
     await page.screenshot({ path: testInfo.outputPath('unmute.png') });
     await removeRow(page, '王芳').tap();
     await finishOf(remover(page)).tap();
