@@ -326,7 +326,12 @@ test.describe('the member and management pages', () => {
     await settled(page, list);
     await page.screenshot({ path: testInfo.outputPath('member-list.png') });
     await list.getByTestId('member-remove').tap();
-    await expect(page.locator('[data-page="RemoveMemberPage"]')).toHaveAttribute('data-type', 'add');
+    const remover = page.locator('[data-page="RemoveMemberPage"]');
+    await expect(remover).toHaveAttribute('data-type', 'add');
+    await expect(remover.locator('.top-app-bar-title')).toHaveText('移出成员');
+    // everybody but the owner and the user
+    await expect(remover.getByTestId('remove-member-item')).toHaveCount(17);
+    await expect(remover.getByTestId('remove-member-item').filter({ hasText: '刘洋' })).toHaveCount(0);
 
     const member = await person(browser, localServer, 'lihua');
     try {
@@ -391,8 +396,12 @@ test.describe('the member and management pages', () => {
     const muted = page.locator('[data-page="GroupMemberMutedPage"]');
     await expect(muted.getByTestId('member-tile')).toHaveText(['王芳']);
     await muted.getByTestId('member-remove').tap();
-    await expect(page.locator('[data-page="RemoveMemberPage"]')).toHaveAttribute('data-type', 'shutUp');
-    await page.locator('[data-page="RemoveMemberPage"] .top-app-bar-back').tap();
+    const unmute = page.locator('[data-page="RemoveMemberPage"]');
+    await expect(unmute).toHaveAttribute('data-type', 'shutUp');
+    await expect(unmute.locator('.top-app-bar-title')).toHaveText('移出成员');
+    await expect(unmute.locator('.remove-member-item__name')).toHaveText(['王芳']);
+    await unmute.locator('.top-app-bar-back').tap();
+    await expect(unmute).toHaveCount(0);
     expect(await coreOp(page, 'unShutUp', [WANGFANG])).toBe(true);
     await expect(muted.getByTestId('member-tile')).toHaveCount(0);
     await expect(muted.getByTestId('member-add')).toHaveCount(1);

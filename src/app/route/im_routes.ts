@@ -1,6 +1,6 @@
 import { AppProviderService } from '../app_setup_service.js';
 import type { AppPage } from './app_page.js';
-import { argOf, placeholder } from './placeholder.js';
+import { argOf } from './placeholder.js';
 import { toRoomUserDetail } from './room_user_route.js';
 import type { GroupPageName } from './group_pages.js';
 
@@ -35,7 +35,7 @@ export const ImRoutes = {
       props: (args) => ({ userID: String(argOf(args, 'userID') ?? '') }),
     },
     { name: '/group-member-list', page: groupPage('memberList') },
-    { name: '/group-new-leader', ...placeholder('GroupNewLeaderPage') },
+    { name: '/group-new-leader', page: () => import('../page/im/group_new_leader/group_new_leader_page.vue') },
     { name: '/group-admin', page: groupPage('admin') },
     {
       name: '/group-notice',

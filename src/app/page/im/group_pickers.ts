@@ -2,6 +2,7 @@ import { defineAsyncComponent, h } from 'vue';
 import type { ContactType } from '../../../common/enum/contact_type.js';
 import { Navigation } from '../../route/navigation.js';
 import { toAnimationPage } from '../../widget/custom_slide_animation_dialog.js';
+import { openRemoveMember } from './remove_member/remove_member_opener.js';
 
 // The member pickers the group pages open. They come with the contacts pickers; until then each opens its
 // stand-in page, which keeps the picker's name and type.
@@ -17,7 +18,7 @@ export const GroupPickers = {
   },
   /** `RemoveMemberPage(type)`: members to remove (`add`), administrators (`admin`), muted members (`shutUp`). */
   removeMember(type: ContactType): Promise<unknown> {
-    return standIn('RemoveMemberPage', type);
+    return openRemoveMember(type);
   },
   /** The owner's pick of the next owner. */
   newLeader(): Promise<unknown> {
