@@ -7,6 +7,7 @@ import { GroupSearchType } from '../../../../common/enum/group_search_type.js';
 import type { ImMessage } from '../../../../common/im/bean/im_message.js';
 import type { ImRoom } from '../../../../common/im/bean/im_room.js';
 import { ImMessageService } from '../../../../common/im/service/im_message_service.js';
+import { ImRoomProvider } from '../../../../common/im/service/mixin/im_room_provider.js';
 import { FocusNode, TextFieldController } from '../../../../common/mixin/field_controllers.js';
 import type { SelectOptionModel } from '../../../../common/model/select_option_model.js';
 import { ImageHelper } from '../../../../common/utils/image_helper.js';
@@ -24,6 +25,8 @@ const ADD_ALL_MS = 1;
 export class MessageForwardController extends KeywordSearchBaseController {
   readonly leaveMessageNode = new FocusNode();
   readonly leaveMessageController = new TextFieldController();
+  /** The rows are the conversation list's: a message or a new conversation while picking moves them. */
+  private readonly roomChanges = new ImRoomProvider(this);
 
   constructor(message: ImMessage) {
     super('all', '', true, message);
@@ -36,6 +39,16 @@ export class MessageForwardController extends KeywordSearchBaseController {
 
   protected override get searchesHiddenRooms(): boolean {
     return true;
+  }
+
+  override onReady(): void {
+    super.onReady();
+    this.roomChanges.onRoomListChange();
+  }
+
+  override onClose(): void {
+    this.roomChanges.cancelRoomListChange();
+    super.onClose();
   }
 
   /** The picker's field has no sliding alignment: it sits in the list's head. */
