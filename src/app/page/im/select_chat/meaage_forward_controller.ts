@@ -15,6 +15,7 @@ import { LoadingUtils } from '../../../../common/utils/loading_utils.js';
 import { MyToastUtils } from '../../../../common/widget/my_toast_utils.js';
 import { ConfirmDialogUtils } from '../../../utils/confirm_dialog_utils.js';
 import { RoomController } from '../../home/room_controller.js';
+import { whenConnected } from '../chat/room_actions.js';
 
 /** A strip entry leaves over this long when select-all takes every pick back. */
 const CLEAR_ALL_MS = 100;
@@ -135,8 +136,10 @@ export class MessageForwardController extends KeywordSearchBaseController {
   /** Sends the message to `ids`; true once the server took it. */
   async forwardMessage(ids: readonly string[]): Promise<boolean> {
     const memo = this.leaveMessageController.text.trim();
-    const result = await LoadingUtils.run(
-      ImMessageService.instance.forwardMessageByRooms(this.getSelectRooms(ids), this.message as ImMessage, memo),
+    const rooms = this.getSelectRooms(ids);
+    // without a live connection it ends at once, as the group operations do
+    const result = await LoadingUtils.run(() =>
+      whenConnected(() => ImMessageService.instance.forwardMessageByRooms(rooms, this.message as ImMessage, memo)),
     );
     if (!result.success) return false;
     this.leaveMessageController.clear();

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { withApp } from '../app_handle.js';
 import { openChat } from '../chat_helpers.js';
 import { expect, test } from '../fixtures.js';
 import { control, longPress, tapAction } from './chat_actions_helpers.js';
@@ -6,6 +7,15 @@ import { control, longPress, tapAction } from './chat_actions_helpers.js';
 const SETTINGS = { settings: { agree2: 'true', teenage: 'true' } };
 const picker = (page: Page) => page.locator('[data-page="SelectChatPage"]');
 const rows = (page: Page) => picker(page).getByTestId('select-contact-item');
+const dialog = (page: Page) => page.getByTestId('forward-message');
+
+async function openPicker(page: Page, serverUrl: string, text: string): Promise<void> {
+  await openChat(page, 'g1', { viaTabShell: true, permissions: ['clipboard-read', 'clipboard-write'] });
+  await control(serverUrl, 'post-message', { roomId: 'g1', userId: 'u1001', text });
+  await longPress(page, text);
+  await tapAction(page, 'ico_forward');
+  await expect(picker(page)).toBeVisible();
+}
 
 test('the forward picker follows the conversation list while it is open: order, select-all and the count', async ({
   page,
@@ -15,11 +25,7 @@ test('the forward picker follows the conversation list while it is open: order, 
 }) => {
   await openApp(SETTINGS);
   await signIn('demo');
-  await openChat(page, 'g1', { viaTabShell: true, permissions: ['clipboard-read', 'clipboard-write'] });
-  await control(localServer.url, 'post-message', { roomId: 'g1', userId: 'u1001', text: '转发我' });
-  await longPress(page, '转发我');
-  await tapAction(page, 'ico_forward');
-  await expect(picker(page)).toBeVisible();
+  await openPicker(page, localServer.url, '转发我');
   await expect(rows(page)).toHaveText(['产品讨论组', '王芳', '李华', '全体成员']);
   await picker(page).getByTestId('forward-mode').tap();
   const bar = picker(page).getByTestId('forward-bar');
@@ -45,4 +51,36 @@ test('the forward picker follows the conversation list while it is open: order, 
   await bar.getByText('全选').tap();
   await expect(bar).toContainText('已选：5人');
   await expect(allIcon).toHaveAttribute('src', /ico_choice_on/);
+});
+
+test('with the socket down a send ends failed at once: the dialog keeps its target and leave-message', async ({
+  page,
+  context,
+  openApp,
+  signIn,
+  localServer,
+}) => {
+  await openApp(SETTINGS);
+  await signIn('demo');
+  await openPicker(page, localServer.url, '断线转发');
+  await rows(page).filter({ hasText: '全体成员' }).tap();
+  await dialog(page).getByPlaceholder('给朋友留言').fill('留言');
+
+  await context.setOffline(true);
+  localServer.sockets.io.disconnectSockets(true);
+  await expect.poll(() => withApp(page, (app) => app.ImProvider.instance.imStatus)).toBe('notConnected');
+  await dialog(page).getByRole('button', { name: '发送' }).tap();
+  await expect(page.locator('.van-toast')).toHaveText('连接未建立，请稍后重试');
+  await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+  await expect(dialog(page).locator('.forward-message__name')).toHaveText('全体成员');
+  await expect(dialog(page).getByPlaceholder('给朋友留言')).toHaveValue('留言');
+
+  await context.setOffline(false);
+  await expect
+    .poll(() => withApp(page, (app) => app.ImProvider.instance.imStatus), { timeout: 20_000 })
+    .toBe('complete');
+  expect(localServer.sockets.received.filter((r) => r.event === 'forward')).toHaveLength(0);
+  await dialog(page).getByRole('button', { name: '发送' }).tap();
+  await expect(page.getByText('发送成功')).toBeVisible();
+  await expect(picker(page)).toHaveCount(0);
 });
