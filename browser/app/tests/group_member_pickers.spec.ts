@@ -231,7 +231,7 @@ test.describe('administrators and muting', () => {
     openApp,
     signIn,
     localServer,
-  }) => {
+  }, testInfo) => {
     await openApp({ settings: SETTINGS });
     const roomId = await seedGroup(localServer, {
       members: [
@@ -249,6 +249,7 @@ test.describe('administrators and muting', () => {
     await row(page, '王芳').tap();
     await finish(page).tap();
     await expect(toast(page)).toHaveText('没有权限');
+    await page.screenshot({ path: testInfo.outputPath('admin-refused.png') });
     await expect(overlay(page)).toHaveCount(0);
     await expect(picker(page)).toBeVisible();
     await expect(finish(page)).toHaveText('完成 (1)');
