@@ -152,6 +152,8 @@ test.describe('adding members', () => {
     await row(page, '张伟').tap();
     await finish(page).tap();
     await expect(picker(page)).toHaveCount(0);
+    // the new group's chat takes the place of the pair's, which slides away
+    await expect(chatPage(page)).toHaveCount(1);
     await expect(chatPage(page)).toBeVisible();
     const opened = await withApp(page, (app) => {
       const open = app.ImEnterRoomService.instance;
