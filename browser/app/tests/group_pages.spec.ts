@@ -305,7 +305,7 @@ test.describe('the member and management pages', () => {
     await settled(page, d);
     await page.screenshot({ path: testInfo.outputPath('details-19-members.png') });
 
-    // the tiles open the member pickers
+    // the tiles open the member pickers; adding lists the friends who are no members
     for (const [tile, picker] of [
       ['member-add', 'SelectContactPage'],
       ['member-remove', 'RemoveMemberPage'],
@@ -313,6 +313,10 @@ test.describe('the member and management pages', () => {
       await d.getByTestId(tile).tap();
       const stand = page.locator(`[data-page="${picker}"]`);
       await expect(stand).toHaveAttribute('data-type', 'add');
+      if (picker === 'SelectContactPage') {
+        await expect(stand.getByTestId('address-list').getByTestId('select-contact-item')).toHaveText(['张伟']);
+        await expect(stand.getByTestId('select-contact-finish')).toHaveText('完成 (0)');
+      }
       await stand.locator('.top-app-bar-back').tap();
       await expect(stand).toHaveCount(0);
     }
@@ -383,8 +387,12 @@ test.describe('the member and management pages', () => {
     await settled(page, admins);
     await page.screenshot({ path: testInfo.outputPath('admins.png') });
     await admins.getByTestId('member-add').tap();
-    await expect(page.locator('[data-page="SelectContactPage"]')).toHaveAttribute('data-type', 'admin');
-    await page.locator('[data-page="SelectContactPage"] .top-app-bar-back').tap();
+    const adminPicker = page.locator('[data-page="SelectContactPage"]');
+    await expect(adminPicker).toHaveAttribute('data-type', 'admin');
+    // the plain members
+    await expect(adminPicker.getByTestId('address-list').getByTestId('select-contact-item')).toHaveText(['王芳']);
+    await adminPicker.locator('.top-app-bar-back').tap();
+    await expect(adminPicker).toHaveCount(0);
     // without administrators only the add tile is left
     expect(await coreOp(page, 'deleteRoomAdmin', [LIHUA, ZHANGWEI])).toBe(true);
     await expect(admins.getByTestId('member-tile')).toHaveCount(0);

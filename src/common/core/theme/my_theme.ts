@@ -18,6 +18,10 @@ export const MyTheme = {
     const [dark, light] = ColorStyleExtension.colors[style];
     return brightness === 'dark' ? dark : light;
   },
+  /** True only under a dark theme. */
+  get isDark(): boolean {
+    return brightness === 'dark';
+  },
   setBrightness(next: Brightness | undefined): void {
     brightness = next;
   },

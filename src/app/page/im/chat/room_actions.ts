@@ -15,8 +15,9 @@ type Op = () => Promise<ApiResult<unknown>>;
 /**
  * A socket that is reconnecting keeps an emit until it is back, which may be never: the overlay
  * would stay up. Without a live connection the action answers at once, as the core does without a socket.
+ * The member pickers go through it too.
  */
-async function whenConnected(op: Op): Promise<ApiResult<unknown>> {
+export async function whenConnected<T>(op: () => Promise<ApiResult<T>>): Promise<ApiResult<T>> {
   if (ImSocket.instance.socket?.connected !== true) {
     const text = tr('IM_SOCKET_NOT_CONNECTED');
     MyToastUtils.showErrorMessage(text);

@@ -7,6 +7,7 @@ import { GroupSearchType } from '../../../../common/enum/group_search_type.js';
 import type { ImMessage } from '../../../../common/im/bean/im_message.js';
 import type { ImRoom } from '../../../../common/im/bean/im_room.js';
 import { ImMessageService } from '../../../../common/im/service/im_message_service.js';
+import { ImRoomProvider } from '../../../../common/im/service/mixin/im_room_provider.js';
 import { FocusNode, TextFieldController } from '../../../../common/mixin/field_controllers.js';
 import type { SelectOptionModel } from '../../../../common/model/select_option_model.js';
 import { ImageHelper } from '../../../../common/utils/image_helper.js';
@@ -14,6 +15,7 @@ import { LoadingUtils } from '../../../../common/utils/loading_utils.js';
 import { MyToastUtils } from '../../../../common/widget/my_toast_utils.js';
 import { ConfirmDialogUtils } from '../../../utils/confirm_dialog_utils.js';
 import { RoomController } from '../../home/room_controller.js';
+import { whenConnected } from '../chat/room_actions.js';
 
 /** A strip entry leaves over this long when select-all takes every pick back. */
 const CLEAR_ALL_MS = 100;
@@ -24,6 +26,8 @@ const ADD_ALL_MS = 1;
 export class MessageForwardController extends KeywordSearchBaseController {
   readonly leaveMessageNode = new FocusNode();
   readonly leaveMessageController = new TextFieldController();
+  /** The rows are the conversation list's: a message or a new conversation while picking moves them. */
+  private readonly roomChanges = new ImRoomProvider(this);
 
   constructor(message: ImMessage) {
     super('all', '', true, message);
@@ -36,6 +40,16 @@ export class MessageForwardController extends KeywordSearchBaseController {
 
   protected override get searchesHiddenRooms(): boolean {
     return true;
+  }
+
+  override onReady(): void {
+    super.onReady();
+    this.roomChanges.onRoomListChange();
+  }
+
+  override onClose(): void {
+    this.roomChanges.cancelRoomListChange();
+    super.onClose();
   }
 
   /** The picker's field has no sliding alignment: it sits in the list's head. */
@@ -122,8 +136,10 @@ export class MessageForwardController extends KeywordSearchBaseController {
   /** Sends the message to `ids`; true once the server took it. */
   async forwardMessage(ids: readonly string[]): Promise<boolean> {
     const memo = this.leaveMessageController.text.trim();
-    const result = await LoadingUtils.run(
-      ImMessageService.instance.forwardMessageByRooms(this.getSelectRooms(ids), this.message as ImMessage, memo),
+    const rooms = this.getSelectRooms(ids);
+    // without a live connection it ends at once, as the group operations do
+    const result = await LoadingUtils.run(() =>
+      whenConnected(() => ImMessageService.instance.forwardMessageByRooms(rooms, this.message as ImMessage, memo)),
     );
     if (!result.success) return false;
     this.leaveMessageController.clear();

@@ -12,6 +12,9 @@ import { ImRoomService } from '../../../../common/im/service/im_room_service.js'
 import { installMemberFriendServices } from '../../../../common/im/service/member_friend_services.js';
 import { startChatKit, type ChatKit } from '../../../../common/im/testing/chat_kit.js';
 import { room } from '../../../../common/im/testing/records.js';
+import { ImSocket } from '../../../../common/im/ws/im_socket.js';
+import { FeedbackLayers } from '../../../../common/widget/feedback_layer.js';
+import { RecordingFeedbackLayer } from '../../../../common/widget/recording_feedback_layer.js';
 import { Navigation } from '../../../route/navigation.js';
 import { SelectContactController } from './select_contact_controller.js';
 
@@ -22,6 +25,9 @@ const member = (userId: string, roomRole: number, shutUp = 0) =>
 
 let kit: ChatKit;
 let friends: ImFriend[];
+let feedback: RecordingFeedbackLayer;
+/** The operations are stubbed: only the connection check reads the socket. */
+const online = (connected: boolean) => (ImSocket.instance.socket = { connected } as typeof ImSocket.instance.socket);
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -35,8 +41,12 @@ beforeEach(async () => {
   ];
   vi.spyOn(ImFriendService.instance, 'friendList', 'get').mockImplementation(() => friends);
   installRecordLookups('test-friends', { getFriend: (id) => friends.find((f) => f.userId === id) });
+  feedback = new RecordingFeedbackLayer();
+  FeedbackLayers.install(feedback);
+  online(true);
 });
 afterEach(async () => {
+  ImSocket.instance.socket = undefined;
   vi.useRealTimers();
   vi.restoreAllMocks();
   ImEnterRoomService.instance.roomUserList = [];
@@ -209,5 +219,49 @@ describe('member operations', () => {
     c.atAll();
     const result = pop.mock.calls[1]?.[0] as ImRoomUser[];
     expect(result.map((u) => [u.userId, u.nickname, u.roomNickname ?? ''])).toEqual([['all', '所有人', '']]);
+  });
+
+  it.each<[string, ContactType, boolean, 'addRoomUser' | 'addRoomAdmin' | 'shutUp' | 'removeRoomUser' | 'unShutUp']>([
+    ['adding members', ContactType.add, false, 'addRoomUser'],
+    ['making administrators', ContactType.admin, false, 'addRoomAdmin'],
+    ['muting', ContactType.shutUp, false, 'shutUp'],
+    ['removing members', ContactType.add, true, 'removeRoomUser'],
+    ['unmuting', ContactType.shutUp, true, 'unShutUp'],
+  ])(
+    '%s without a connection ends failed at once: nothing sent, the overlay closed, the picks kept',
+    async (_name, contactType, isRemove, op) => {
+      online(false);
+      ImEnterRoomService.instance.roomUserList = [...group(), member('m2', 0, 1)];
+      ImEnterRoomService.instance.roomID = 'g1';
+      const send = vi.spyOn(ImEnterRoomService.instance, op).mockResolvedValue(ok);
+      const leave = vi.spyOn(AccessUtils, 'goChat').mockImplementation(() => undefined);
+      const c = picker(contactType, isRemove);
+      const pick = isRemove
+        ? contactType === ContactType.shutUp
+          ? 'm2'
+          : 'm1'
+        : contactType === ContactType.add
+          ? 'f1'
+          : 'm1';
+      c.toggleChecked(pick, '');
+      await (isRemove ? c.setRemoveUsersAction() : c.setUsersAction());
+      expect([send.mock.calls.length, leave.mock.calls.length, c.selectedIds]).toEqual([0, 0, [pick]]);
+      expect(feedback.toasts).toEqual(['连接未建立，请稍后重试']);
+      expect(feedback.openLoadings).toBe(0);
+    },
+  );
+
+  it('group creation without a connection sends nothing and keeps the picks', async () => {
+    online(false);
+    const createRoom = vi.spyOn(ImRoomService.instance, 'createRoom');
+    const c = picker(ContactType.create);
+    c.toggleChecked('f1', '');
+    c.toggleChecked('f2', '');
+    await c.finish();
+    expect([createRoom.mock.calls.length, feedback.toasts, c.selectedIds]).toEqual([
+      0,
+      ['连接未建立，请稍后重试'],
+      ['f1', 'f2'],
+    ]);
   });
 });

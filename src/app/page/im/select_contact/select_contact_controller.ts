@@ -2,7 +2,8 @@ import { create } from '@bufbuild/protobuf';
 import { AccessUtils } from '../../../../common/business/access/access_utils.js';
 import { BaseSelectContactController } from '../../../../common/business/search/base_select_contact_controller.js';
 import { ContactType } from '../../../../common/enum/contact_type.js';
-import { RoomUserSchema, type RoomUser } from '../../../../common/gen/im_pb.js';
+import { ApiResult, ClientCode } from '../../../../common/core/net/api_result.js';
+import { RoomUserSchema, type RoomReq, type RoomUser } from '../../../../common/gen/im_pb.js';
 import { ImCommonUser } from '../../../../common/im/bean/im_common_user.js';
 import { ImRoomUser } from '../../../../common/im/bean/im_room_user.js';
 import '../../../../common/im/service/im_enter_chat_service.js';
@@ -14,6 +15,7 @@ import { USERS_UPDATE_LIST } from '../../../../common/mixin/letter_list_base.js'
 import { LoadingUtils } from '../../../../common/utils/loading_utils.js';
 import { withIndexLetters } from '../../../../common/utils/letter_list_utils.js';
 import { Navigation } from '../../../route/navigation.js';
+import { whenConnected } from '../chat/room_actions.js';
 
 /** The most results a keyword search shows. */
 const SEARCH_LIMIT = 20;
@@ -27,6 +29,18 @@ function asRoomUser(user: ImRoomUser): RoomUser {
     remark: nickname,
     roomRole: 0,
   });
+}
+
+type RoomOp = () => Promise<ApiResult<RoomReq>> | undefined;
+
+/**
+ * Under the overlay and, as the group pages' actions, only over a live connection: without one the
+ * operation ends failed at once. An operation with nothing to send answers a silent failure.
+ */
+function runRoomOp(op: RoomOp): Promise<ApiResult<RoomReq>> {
+  return LoadingUtils.run(() =>
+    whenConnected(() => op() ?? Promise.resolve(ApiResult.failure<RoomReq>(ClientCode.unknown, ''))),
+  );
 }
 
 /** The mention picker's everyone entry. */
@@ -212,7 +226,7 @@ export class SelectContactController extends BaseSelectContactController {
     const users = this.getSelectUsers();
     const peer = this.members[0];
     if (isSingle && peer !== undefined) users.unshift(asRoomUser(peer));
-    const res = await LoadingUtils.run(ImRoomService.instance.createRoom(users));
+    const res = await runRoomOp(() => ImRoomService.instance.createRoom(users));
     const roomId = res.payload?.room?.roomId;
     if (res.success && roomId !== undefined) this.successCallback(roomId);
   }
@@ -220,23 +234,23 @@ export class SelectContactController extends BaseSelectContactController {
   async setUsersAction(): Promise<void> {
     const users = this.getSelectUsers();
     const enter = ImEnterRoomService.instance;
-    const run = (): ReturnType<typeof enter.addRoomUser> | undefined => {
+    const run = (): RoomOp | undefined => {
       switch (this.type) {
         case ContactType.add:
-          return enter.addRoomUser(users);
+          return () => enter.addRoomUser(users);
         case ContactType.admin:
-          return enter.addRoomAdmin(users);
+          return () => enter.addRoomAdmin(users);
         case ContactType.shutUp:
-          return enter.shutUp(users);
+          return () => enter.shutUp(users);
         case ContactType.leader:
-          return this.setNewLeader();
+          return () => this.setNewLeader();
         default:
           return undefined;
       }
     };
     const pending = run();
     if (pending === undefined) return;
-    const res = await LoadingUtils.run(pending);
+    const res = await runRoomOp(pending);
     if (res.success && enter.roomID !== undefined) this.successCallback(enter.roomID);
   }
 
@@ -255,21 +269,21 @@ export class SelectContactController extends BaseSelectContactController {
     const users = this.getRemoveUsers();
     const members = this.getRemoveImUsers();
     const enter = ImEnterRoomService.instance;
-    const run = (): ReturnType<typeof enter.removeRoomUser> | undefined => {
+    const run = (): RoomOp | undefined => {
       switch (this.type) {
         case ContactType.add:
-          return enter.removeRoomUser(members);
+          return () => enter.removeRoomUser(members);
         case ContactType.admin:
-          return enter.deleteRoomAdmin(users);
+          return () => enter.deleteRoomAdmin(users);
         case ContactType.shutUp:
-          return enter.unShutUp(users);
+          return () => enter.unShutUp(users);
         default:
           return undefined;
       }
     };
     const pending = run();
     if (pending === undefined) return;
-    const res = await LoadingUtils.run(pending);
+    const res = await runRoomOp(pending);
     if (res.success && enter.roomID !== undefined) this.successCallback(enter.roomID);
   }
 
