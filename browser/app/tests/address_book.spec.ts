@@ -1,3 +1,4 @@
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
 import {
   cellPoint,
@@ -98,4 +99,112 @@ test.describe('the address book', () => {
       await expect.poll(() => headerGap(page, letter), letter).toBeCloseTo(0, 0);
     }
   });
+});
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/** Records where the flying copy of the search icon is drawn: as it appears, on each frame, as it goes. */
+async function recordFlight(page: Page): Promise<() => Promise<Box[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __flight: Box[]; __flightStop: () => void };
+    w.__flight = [];
+    const at = (el: HTMLElement): Box => ({
+      x: parseFloat(el.style.left),
+      y: parseFloat(el.style.top),
+      width: parseFloat(el.style.width),
+      height: parseFloat(el.style.height),
+    });
+    const copy = (): HTMLElement | null => document.querySelector<HTMLElement>('[data-flight="search"]');
+    const observer = new MutationObserver((records) => {
+      for (const r of records) {
+        for (const n of [...r.addedNodes, ...r.removedNodes]) {
+          if (n instanceof HTMLElement && n.dataset.flight === 'search') w.__flight.push(at(n));
+        }
+      }
+    });
+    observer.observe(document.body, { childList: true });
+    let frame = 0;
+    const tick = (): void => {
+      const el = copy();
+      if (el !== null) w.__flight.push(at(el));
+      frame = requestAnimationFrame(tick);
+    };
+    frame = requestAnimationFrame(tick);
+    w.__flightStop = () => (observer.disconnect(), cancelAnimationFrame(frame));
+  });
+  return async () => {
+    await expect(page.locator('[data-flight="search"]')).toHaveCount(0);
+    return page.evaluate(() => {
+      const w = window as unknown as { __flight: Box[]; __flightStop: () => void };
+      w.__flightStop();
+      return w.__flight;
+    });
+  };
+}
+
+const boxOf = async (locator: Locator): Promise<Box> => {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error('not shown');
+  return box;
+};
+
+/** The copy started on one icon, passed between, ended on the other; both icons show again. */
+function expectFlight(path: Box[], from: Box, to: Box): void {
+  expect(path.length, 'frames of the flight').toBeGreaterThanOrEqual(3);
+  const [first, last] = [path[0], path.at(-1)];
+  for (const k of ['x', 'y', 'width'] as const) {
+    expect(first?.[k], `start ${k}`).toBeCloseTo(from[k], 0);
+    expect(last?.[k], `end ${k}`).toBeCloseTo(to[k], 0);
+  }
+  const between = path.filter((b) => Math.abs(b.y - from.y) > 1 && Math.abs(b.y - to.y) > 1);
+  expect(between.length, 'drawn on the way').toBeGreaterThan(0);
+  for (const b of between) expect((b.y - from.y) * (b.y - to.y), 'between the two').toBeLessThan(0);
+}
+
+test.describe('the search icon', () => {
+  const cases = [
+    {
+      label: 'the search bar opens the search over everything',
+      open: '.address-book-body .search-btn',
+      page: '[data-page="AddressSearchPage"]',
+      icon: '.keyword-search__icon',
+      cancel: '.keyword-search__cancel',
+    },
+    {
+      label: 'the add icon opens the user-name search',
+      open: '.address-book-add',
+      page: '[data-page="AddFriendsSearchPage"]',
+      icon: '.add-friends-search-icon',
+      cancel: '.add-friends-search-cancel',
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.label}: the icon flies from the address book's search bar into the field and back`, async ({
+      page,
+      openApp,
+      signIn,
+    }) => {
+      await openApp({ settings: { agree2: 'true', teenage: 'true' } });
+      await signIn();
+      await openContacts(page);
+      const bar = page.locator('.address-book-body .search-btn-icon');
+      const from = await boxOf(bar);
+
+      let flight = await recordFlight(page);
+      await page.locator(c.open).tap();
+      await expect(page.locator(c.page)).toBeVisible();
+      const path = await flight();
+      const icon = page.locator(`${c.page} ${c.icon}`);
+      const to = await boxOf(icon);
+      expectFlight(path, from, to);
+      await expect(icon).toHaveCSS('visibility', 'visible');
+      await expect(bar).toHaveCSS('visibility', 'visible');
+
+      flight = await recordFlight(page);
+      await page.locator(`${c.page} ${c.cancel}`).tap();
+      await expect(page.locator(c.page)).toHaveCount(0);
+      expectFlight(await flight(), to, from);
+      await expect(bar).toHaveCSS('visibility', 'visible');
+    });
+  }
 });

@@ -1,6 +1,6 @@
 import { secondUser } from '../chat_helpers.js';
 import { expect, test } from '../fixtures.js';
-import { control, openContacts } from './contacts_helpers.js';
+import { control, openContacts, touchPath } from './contacts_helpers.js';
 import type { Page } from '@playwright/test';
 
 const SETTINGS = { agree2: 'true', teenage: 'true' };
@@ -211,5 +211,82 @@ test.describe('a friend’s settings', () => {
     expect(localServer.store.friendLink('u1000', 'u1002')?.deleted).toBe(1);
     await page.locator('[data-tab="0"]').tap();
     await expect(page.locator('.chat-item', { hasText: '王芳' })).toHaveCount(0);
+  });
+});
+
+test.describe('the new-friends list', () => {
+  /** What a person sees at the top of the list: the pinned day header and the record just under it. */
+  const topOfList = (page: Page) =>
+    page.evaluate(async () => {
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const list = document.querySelector('[data-testid="new-friend-list"]');
+      const pinned = document.querySelector<HTMLElement>('[data-testid="sticky-header"]');
+      if (list === null) throw new Error('no list');
+      const top = list.getBoundingClientRect().top;
+      const box = pinned?.getBoundingClientRect();
+      const below = top + (box?.height ?? 0) + 1;
+      const under = [...document.querySelectorAll('[data-testid="friend-item"]')].find((el) => {
+        const r = el.getBoundingClientRect();
+        return r.top <= below && r.bottom > below;
+      });
+      return {
+        pinned: pinned?.textContent?.trim(),
+        pinnedGap: box === undefined ? undefined : Math.round(box.top - top),
+        under: under?.querySelector('.friend-item-name')?.textContent?.trim(),
+        end: list.scrollTop + list.clientHeight >= list.scrollHeight - 1,
+      };
+    });
+
+  test('the day header stays on top while its records scroll under it and changes with the next day', async ({
+    page,
+    openApp,
+    signIn,
+    localServer,
+  }, testInfo) => {
+    await openApp({ settings: SETTINGS });
+    await control(localServer, 'ga', { userName: 'liuyang', enabled: 0 });
+    const recent = Array.from({ length: 12 }, (_, i) => `新友${i + 1}`);
+    const old = Array.from({ length: 12 }, (_, i) => `旧友${i + 1}`);
+    await control(localServer, 'seed-friends', { userId: 'u1004', prefix: 'nf', names: [...recent, ...old] });
+    // the last twelve asked five days ago and wait for an answer
+    const fiveDaysAgo = Date.now() - 5 * 86_400_000;
+    for (let i = 0; i < old.length; i++) {
+      const request = { fromUserId: `nf-${12 + i}`, toUserId: 'u1004', greeting: '你好', timestamp: fiveDaysAgo - i };
+      await control(localServer, 'friend-request', request);
+    }
+    await signIn('liuyang');
+    await openContacts(page);
+    await page.locator('.address-item').first().tap();
+    await expect(page_(page, 'NewFriendPage')).toBeVisible();
+    await expect(page.getByTestId('friend-item')).not.toHaveCount(0);
+    // at the top the search bar: no day is pinned yet
+    expect((await topOfList(page)).pinned).toBeUndefined();
+
+    const list = page.getByTestId('new-friend-list');
+    const seen: string[] = [];
+    for (let y = 20; ; y += 23) {
+      await list.evaluate((el, top) => el.scrollTo({ top }), y);
+      const top = await topOfList(page);
+      if (top.under !== undefined && top.pinnedGap === 0) {
+        const day = recent.includes(top.under) ? '近三天' : '三天前';
+        expect(top.pinned, `${top.under} at ${y}`).toBe(day);
+        if (seen.at(-1) !== day) seen.push(day);
+      }
+      if (y === 20 + 23 * 20) await page.screenshot({ path: testInfo.outputPath('new-friends-pinned.png') });
+      if (top.end) break;
+    }
+    expect(seen).toEqual(['近三天', '三天前']);
+
+    // a finger's scroll back up: the recent day is pinned again
+    const box = await list.boundingBox();
+    if (box === null) throw new Error('no list box');
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    const x = box.x + box.width / 2;
+    await touchPath(
+      page,
+      Array.from({ length: 11 }, (_, i) => ({ x, y: box.y + 150 + i * 40 })),
+    );
+    await expect.poll(async () => (await topOfList(page)).pinned).toBe('近三天');
+    await expect(page.getByTestId('sticky-header')).toBeInViewport();
   });
 });

@@ -18,6 +18,8 @@ export interface AddressRows {
   rows: AddressRow[];
   /** Per row: the flattened position of the header of its group. */
   headerOf: number[];
+  /** Per row: the index of its group's header row; −1 for the top and bottom rows, whose headers are no rows. */
+  headerRow: number[];
   /** Rows the list keeps mounted, so their sizes are always known. */
   fixed: number[];
 }
@@ -30,11 +32,15 @@ export function addressRows(flattened: readonly Flattened<ImCommonUser>[]): Addr
   const rows: AddressRow[] = [];
   const headerOf: number[] = [];
   const fixed: number[] = [];
+  const headerRow: number[] = [];
   let header = 0;
+  let row = -1;
   flattened.forEach((entry, position) => {
     if (isHeader(entry)) {
       header = position;
+      row = -1;
       if (entry.alphabet === TOP_LETTER || entry.alphabet === BOTTOM_LETTER) return;
+      row = rows.length;
       fixed.push(rows.length);
       rows.push({ kind: 'header', key: `h:${entry.alphabet}`, position, entry });
     } else if (entry.indexLetter === TOP_LETTER) {
@@ -54,6 +60,7 @@ export function addressRows(flattened: readonly Flattened<ImCommonUser>[]): Addr
       });
     }
     headerOf.push(header);
+    headerRow.push(row);
   });
-  return { rows, headerOf, fixed };
+  return { rows, headerOf, headerRow, fixed };
 }
