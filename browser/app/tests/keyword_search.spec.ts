@@ -147,8 +147,15 @@ test('chat records: one hit opens the chat there; five open the conversation’s
   const held = (): Promise<number> => heldHits(page, 'singleChat');
   await expect.poll(held).toBe(20);
   for (const expected of [40, 45]) {
-    await scrollToEnd(more.locator('.search-list'));
-    await expect.poll(held).toBe(expected);
+    // a scroll that lands before the new rows are measured may stop short of the end: scroll again until the
+    // next page comes, never past it
+    await expect
+      .poll(async () => {
+        const n = await held();
+        if (n < expected) await scrollToEnd(more.locator('.search-list'));
+        return n;
+      })
+      .toBe(expected);
   }
   await scrollToEnd(more.locator('.search-list'));
   await expect(more.getByTestId('search-status')).toHaveText('到底了！');
