@@ -36,16 +36,31 @@ type Handle = {
 /** The part of a picker's controller the search figures use. */
 type Searcher = {
   keyword: string;
+  keywordController?: { text: string };
   searchData(): Promise<void>;
+  searchFriend?(): void;
+  searchGroupChat?(): void;
+  /** The forward picker's conversations a search goes through, in the list's order. */
+  candidateRooms?(): unknown[];
   userListSearch: unknown[];
   groupChatListSearch?: unknown[];
 };
 
-interface Figures extends FlingFigures {
-  openMs: number;
+interface Search {
+  /** The name matching alone, first and second time. */
+  matchColdMs: number;
+  matchWarmMs: number;
+  /** `searchData` to its settling. */
   searchColdMs: number;
   searchWarmMs: number;
+  /** Rows the first search gave. */
   found: number;
+  /** The forward picker's candidate conversations sorted once, as each group search does. */
+  candidatesMs: number;
+}
+
+interface Figures extends FlingFigures, Search {
+  openMs: number;
 }
 
 let server: LocalServer;
@@ -146,29 +161,64 @@ async function openedMs(page: Page): Promise<number> {
   });
 }
 
-/** The picker's own search over `keyword`, on a cold pinyin cache and then again on the same data. */
-function searchTwice(page: Page, which: 'contact' | 'forward', keyword: string): Promise<Record<string, number>> {
+/**
+ * The picker's own `searchData` over `keyword`, on a cold pinyin cache and then again over the same data:
+ * the name matching on its own (the contact picker's whole search runs before its promise; the forward
+ * picker's friend and group matching after its records query) and the search to its settling, the
+ * re-render it queues included.
+ */
+function searchTwice(page: Page, which: 'contact' | 'forward', keyword: string): Promise<Search> {
   return page.evaluate(
     async ({ which, keyword }) => {
       const app = (globalThis as unknown as { __app: Handle }).__app;
       const picker = (await app.pickers())[which];
       if (picker === undefined) throw new Error(`no ${which} picker open`);
-      // the keyword's own re-render is over before the clock starts
-      const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 100));
-      const once = async (): Promise<number> => {
-        picker.keyword = keyword;
+      let matching = 0;
+      for (const name of ['searchFriend', 'searchGroupChat'] as const) {
+        const own = picker[name]?.bind(picker);
+        if (own === undefined) continue;
+        picker[name] = () => {
+          const start = performance.now();
+          own();
+          matching += performance.now() - start;
+        };
+      }
+      // past the field's debounce and the keyword's own re-render before the clock starts
+      const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 400));
+      const enter = async (text: string): Promise<void> => {
+        // the keyword first: the field's debounced callback then finds it current and searches nothing
+        picker.keyword = text;
+        if (picker.keywordController !== undefined) picker.keywordController.text = text;
         await settle();
+      };
+      const once = async (): Promise<{ matchMs: number; settledMs: number }> => {
+        await enter(keyword);
+        matching = 0;
         const start = performance.now();
-        await picker.searchData();
-        return performance.now() - start;
+        const pending = picker.searchData();
+        const returned = performance.now() - start;
+        await pending;
+        const settledMs = performance.now() - start;
+        return { matchMs: which === 'contact' ? returned : matching, settledMs };
       };
       const cold = await once();
       const found = picker.groupChatListSearch?.length ?? picker.userListSearch.length;
-      picker.keyword = '';
+      await enter('');
       await picker.searchData();
-      await settle();
       const warm = await once();
-      return { searchColdMs: cold, searchWarmMs: warm, found };
+      await enter('');
+      // what the forward picker's matching spends before any name is looked at
+      const sortStart = performance.now();
+      picker.candidateRooms?.();
+      const candidatesMs = picker.candidateRooms === undefined ? 0 : performance.now() - sortStart;
+      return {
+        matchColdMs: cold.matchMs,
+        matchWarmMs: warm.matchMs,
+        searchColdMs: cold.settledMs,
+        searchWarmMs: warm.settledMs,
+        found,
+        candidatesMs,
+      };
     },
     { which, keyword },
   );
@@ -206,7 +256,7 @@ async function contactPicker(browser: Browser, testInfo: TestInfo, friends: numb
     const search = await searchTwice(page, 'contact', FRIEND_KEYWORD);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
-    return { openMs, ...swiped, ...(search as Pick<Figures, 'searchColdMs' | 'searchWarmMs' | 'found'>) };
+    return { openMs, ...swiped, ...search };
   } finally {
     await page.context().close();
   }
@@ -224,9 +274,10 @@ async function forwardPicker(browser: Browser, testInfo: TestInfo, rooms: number
         rooms,
       );
     });
-    await page.evaluate(async (id) => {
+    await page.evaluate((id) => {
       const app = (globalThis as unknown as { __app: Handle }).__app;
-      await app.Navigation.instance.push('/chat', { roomID: id });
+      // the push settles when the page is left
+      void app.Navigation.instance.push('/chat', { roomID: id });
     }, PAIR);
     await page.locator('[data-page="ChatPage"]').waitFor();
     await control('post-message', { roomId: PAIR, userId: 'u1001', text: '转发这一条' });
@@ -254,7 +305,7 @@ async function forwardPicker(browser: Browser, testInfo: TestInfo, rooms: number
     const search = await searchTwice(page, 'forward', ROOM_KEYWORD);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
-    return { openMs, ...swiped, ...(search as Pick<Figures, 'searchColdMs' | 'searchWarmMs' | 'found'>) };
+    return { openMs, ...swiped, ...search };
   } finally {
     await page.context().close();
   }
@@ -275,20 +326,34 @@ function report(
   const ratio = (key: keyof Figures): number[] =>
     l.map((f, i) => f[key] / Math.max(1e-3, (s[i] as Figures | undefined)?.[key] ?? Number.NaN));
   const of = (list: Figures[], key: keyof Figures): number[] => list.map((f) => f[key]);
-  const label = `${name}, ${large.toLocaleString('en')} / ${small.toLocaleString('en')} ${unit}`;
+  const n = (x: number): string => x.toLocaleString('en');
+  const label = `${name}, ${n(large)} / ${n(small)} ${unit}`;
+  const second = (list: Figures[], warm: keyof Figures, cold: keyof Figures): number[] =>
+    list.map((f) => f[warm] / Math.max(1e-3, f[cold]));
+  const ms = (size: number, list: Figures[]): string =>
+    `${name}, ms at ${n(size)}: open ${spread(of(list, 'openMs'), 0)}; name matching, first ` +
+    `${spread(of(list, 'matchColdMs'), 1)}, second ${spread(of(list, 'matchWarmMs'), 1)}; searchData settled, ` +
+    `first ${spread(of(list, 'searchColdMs'), 1)}, second ${spread(of(list, 'searchWarmMs'), 1)}`;
   return [
     `${label}: tap to painted list ${spread(ratio('openMs'))}`,
-    `${label}: first searchData ${spread(ratio('searchColdMs'))}; second ${spread(ratio('searchWarmMs'))}`,
-    `${name}: second searchData / first, at ${large.toLocaleString('en')}: ${spread(
-      l.map((f) => f.searchWarmMs / Math.max(1e-3, f.searchColdMs)),
-    )}; at ${small.toLocaleString('en')}: ${spread(s.map((f) => f.searchWarmMs / Math.max(1e-3, f.searchColdMs)))}`,
-    `${name}, ms at ${large.toLocaleString('en')}: open ${spread(of(l, 'openMs'), 0)}; ` +
-      `first search ${spread(of(l, 'searchColdMs'), 1)}; second ${spread(of(l, 'searchWarmMs'), 1)}`,
-    `${name}, ms at ${small.toLocaleString('en')}: open ${spread(of(s, 'openMs'), 0)}; ` +
-      `first search ${spread(of(s, 'searchColdMs'), 1)}; second ${spread(of(s, 'searchWarmMs'), 1)}`,
-    `${name}, fling at ${large.toLocaleString('en')}: long tasks ${spread(of(l, 'longTasks'), 0)}, ` +
+    `${label}: name matching, first search ${spread(ratio('matchColdMs'))}; second ${spread(ratio('matchWarmMs'))}`,
+    `${label}: searchData settled, first search ${spread(ratio('searchColdMs'))}; second ${spread(ratio('searchWarmMs'))}`,
+    `${name}, second search / first (pinyin cached), name matching: at ${n(large)} ` +
+      `${spread(second(l, 'matchWarmMs', 'matchColdMs'))}, at ${n(small)} ${spread(second(s, 'matchWarmMs', 'matchColdMs'))}`,
+    `${name}, second search / first, searchData settled: at ${n(large)} ` +
+      `${spread(second(l, 'searchWarmMs', 'searchColdMs'))}, at ${n(small)} ${spread(second(s, 'searchWarmMs', 'searchColdMs'))}`,
+    ms(large, l),
+    ms(small, s),
+    `${name}, fling at ${n(large)}: long tasks ${spread(of(l, 'longTasks'), 0)}, ` +
       `frames over 50 ms ${spread(of(l, 'slowFrames'), 0)}; row elements ${spread(of(l, 'rows'), 0)} ` +
-      `vs ${spread(of(s, 'rows'), 0)} at ${small.toLocaleString('en')}`,
+      `vs ${spread(of(s, 'rows'), 0)} at ${n(small)}`,
+    ...(name.startsWith('forward')
+      ? [
+          `${name}, ms sorting the candidate conversations once (each group search does): ` +
+            `${spread(of(l, 'candidatesMs'), 1)} at ${n(large)}, ${spread(of(s, 'candidatesMs'), 1)} at ${n(small)}`,
+        ]
+      : []),
+    `${name}, rows the search gave: ${spread(of(l, 'found'), 0)} at ${n(large)}, ${spread(of(s, 'found'), 0)} at ${n(small)}`,
   ];
 }
 
