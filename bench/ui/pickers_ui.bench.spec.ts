@@ -28,9 +28,7 @@ const CHAT_ROWS = '[data-page="SelectChatPage"] [data-testid="select-contact-ite
 type Handle = {
   signIn(u: string, p: string): Promise<boolean>;
   pickers(): Promise<{ friends: number; contact?: Searcher; forward?: Searcher }>;
-  ImRoomService: { instance: { roomListSort: unknown[]; getRoom(q: { roomID: string }): unknown } };
-  AppProviderService: { instance: { imReady(): Promise<void> } };
-  ImProvider: { instance: { started: boolean; start(): Promise<void> } };
+  ImRoomService: { instance: { roomListSort: unknown[] } };
   Navigation: { instance: { push(name: string, args?: unknown): Promise<unknown> } };
 };
 /** The part of a picker's controller the search figures use. */
