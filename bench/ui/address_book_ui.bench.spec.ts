@@ -1,5 +1,6 @@
 import { test, type Page } from '@playwright/test';
 import { startLocalServer, type LocalServer } from '../../server/local_server.js';
+import { fling as flingOver } from './fling.js';
 
 // At 4x CPU throttling, 500 and 5,000 friends, each in a browser context of its own, for both builds of
 // the letter list (the virtual list the tab uses, Vant's index bar rendering every row): opening the tab
@@ -132,37 +133,10 @@ async function measure(page: Page, friends: number, build: Build): Promise<Figur
   const rebuiltAt = await page.evaluate(() => (globalThis as unknown as { __rebuild: { at: number } }).__rebuild.at);
   void before;
 
-  await page.evaluate(() => {
-    const w = globalThis as unknown as { __bench: { longTasks: number; frames: number[]; on: boolean } };
-    w.__bench = { longTasks: 0, frames: [], on: true };
-    new PerformanceObserver((list) => (w.__bench.longTasks += list.getEntries().length)).observe({ type: 'longtask' });
-    let last = performance.now();
-    const frame = (now: number): void => {
-      w.__bench.frames.push(now - last);
-      last = now;
-      if (w.__bench.on) requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  });
-  for (let i = 0; i < 3; i++) {
-    await cdp.send('Input.synthesizeScrollGesture', {
-      x: 150,
-      y: 500,
-      yDistance: -2500,
-      speed: 4000,
-      gestureSourceType: 'touch',
-    });
-  }
-  const fling = await page.evaluate(() => {
-    const w = globalThis as unknown as { __bench: { longTasks: number; frames: number[]; on: boolean } };
-    w.__bench.on = false;
-    const frames = [...w.__bench.frames].sort((a, b) => a - b);
-    return {
-      longTasks: w.__bench.longTasks,
-      slowFrames: frames.filter((f) => f > 50).length,
-      p95FrameMs: frames[Math.floor(frames.length * 0.95)] ?? 0,
-      rows: document.querySelectorAll('[data-page="AddressBookPage"] .address-item').length,
-    };
+  const fling = await flingOver(page, cdp, {
+    x: 150,
+    y: 500,
+    rowSelector: '[data-page="AddressBookPage"] .address-item',
   });
 
   // a jump from the index bar: touch on "W" to the frame with W's header on top

@@ -128,8 +128,19 @@ interface ManifestChunk {
   imports?: string[];
 }
 
-/** The initial JS, and each route page's own chunks beside it, raw and gzip. */
-function routeBudgets(dir: string, label: string): void {
+/** The pickers, each loaded as chunks of its own on its first use. */
+const PICKERS: [string, string][] = [
+  ['contact picker', 'src/app/page/im/select_contact/select_contact_page.vue'],
+  ['mention sheet', 'src/app/page/im/select_contact/widget/select_contact_remind.vue'],
+  ['removal picker', 'src/app/page/im/remove_member/remove_member_page.vue'],
+  ['new-owner page', 'src/app/page/im/group_new_leader/group_new_leader_page.vue'],
+  ['forward picker', 'src/app/page/im/select_chat/select_chat_page.vue'],
+];
+/** The chat route: its page and the controllers' module loaded beside it. */
+const CHAT_ROUTE = ['src/app/page/im/chat/chat_page.vue', 'src/app/route/chat_binding.ts'];
+
+/** The initial JS, and each route page's own chunks beside it, raw and gzip; answers the chat route's own, gzip. */
+function routeBudgets(dir: string, label: string): number {
   const manifest = JSON.parse(readFileSync(join(dir, '.vite', 'manifest.json'), 'utf8')) as Record<
     string,
     ManifestChunk
@@ -184,6 +195,26 @@ function routeBudgets(dir: string, label: string): void {
       `search page ${key.replace(/.*\//, '')}: own chunks ${kb(own.gzip)} gzip; in the initial JS: ${initial.has(key) ? 'yes' : 'no'}`,
     );
   }
+  // a picker's own: what its first opening loads beyond the initial JS and the route it opens over
+  const chat = new Set(CHAT_ROUTE.flatMap((key) => [...closure(key)]));
+  for (const [name, key] of PICKERS) {
+    if (manifest[key] === undefined) {
+      console.log(`[${label}] ${name} (${key}): not a chunk of its own in this build`);
+      continue;
+    }
+    const own = total([...closure(key)].filter((k) => !initial.has(k)));
+    const beyondChat = total([...closure(key)].filter((k) => !initial.has(k) && !chat.has(k)));
+    console.log(
+      `[${label}] ${name} (${key.replace(/.*\//, '')}): own chunks ${kb(own.gzip)} gzip (${kb(own.raw)} raw); ` +
+        `beyond the chat route's ${kb(beyondChat.gzip)} gzip`,
+    );
+  }
+  const chatPage = total([...closure(CHAT_ROUTE[0] as string)].filter((k) => !initial.has(k)));
+  const chatRoute = total([...chat].filter((k) => !initial.has(k)));
+  console.log(
+    `[${label}] chat route's own chunks: chat_page.vue ${kb(chatPage.gzip)} gzip (${kb(chatPage.raw)} raw); ` +
+      `with chat_binding.ts ${kb(chatRoute.gzip)} gzip (${kb(chatRoute.raw)} raw)`,
+  );
   const signIn = [
     ...closure('src/app/page/access/login_page.vue'),
     ...closure('src/app/route/access_bindings.ts'),
@@ -193,10 +224,12 @@ function routeBudgets(dir: string, label: string): void {
   console.log(
     `sign-in route loads tab, chat, contacts or settings pages: ${leaks.length === 0 ? 'no' : leaks.join(', ')}`,
   );
+  return chatRoute.gzip;
 }
 
 test('first screen against a static page, and initial JS per route', async ({ browser }, testInfo) => {
   const lines: string[] = [];
+  const chatRoute: Record<string, number> = {};
   for (const build of builds) {
     const statics: number[] = [];
     const figures: Record<string, number[]> = {};
@@ -228,7 +261,14 @@ test('first screen against a static page, and initial JS per route', async ({ br
           )}`,
       );
     }
-    routeBudgets(build.outDir, build.label);
+    chatRoute[build.label] = routeBudgets(build.outDir, build.label);
+  }
+  const [before, after] = [chatRoute.before, chatRoute.after];
+  if (before !== undefined && after !== undefined) {
+    lines.push(
+      `chat route's own chunks, gzip: before ${(before / 1024).toFixed(1)} KB, after ${(after / 1024).toFixed(1)} KB ` +
+        `(goal: no larger): ${after <= before ? 'met' : 'NOT met'}`,
+    );
   }
   console.log(lines.join('\n'));
 });

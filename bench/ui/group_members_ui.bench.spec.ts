@@ -1,5 +1,6 @@
 import { test, type Page } from '@playwright/test';
 import { startLocalServer, type LocalServer } from '../../server/local_server.js';
+import { fling as flingOver } from './fling.js';
 
 // At 4x CPU throttling, a group of 200 and one of 2,000 members (groups can hold the whole organisation),
 // each in a browser context of its own: the tap on "查看更多群成员" to the painted member list, then a
@@ -111,39 +112,12 @@ async function measure(page: Page, members: number): Promise<Figures> {
   }, members);
   // past the page's slide-in
   await page.waitForTimeout(1500);
-  await page.evaluate(() => {
-    const w = globalThis as unknown as { __bench: { longTasks: number; frames: number[]; on: boolean } };
-    w.__bench = { longTasks: 0, frames: [], on: true };
-    new PerformanceObserver((list) => (w.__bench.longTasks += list.getEntries().length)).observe({ type: 'longtask' });
-    let last = performance.now();
-    const frame = (now: number): void => {
-      w.__bench.frames.push(now - last);
-      last = now;
-      if (w.__bench.on) requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
+  const { rows: tilesAfterFling, ...swiped } = await flingOver(page, cdp, {
+    x: 180,
+    y: 550,
+    rowSelector: '[data-page="GroupMemberListPage"] [data-testid="member-tile"]',
   });
-  for (let i = 0; i < 3; i++) {
-    await cdp.send('Input.synthesizeScrollGesture', {
-      x: 180,
-      y: 550,
-      yDistance: -2500,
-      speed: 4000,
-      gestureSourceType: 'touch',
-    });
-  }
-  const fling = await page.evaluate(() => {
-    const w = globalThis as unknown as { __bench: { longTasks: number; frames: number[]; on: boolean } };
-    w.__bench.on = false;
-    const frames = [...w.__bench.frames].sort((a, b) => a - b);
-    return {
-      longTasks: w.__bench.longTasks,
-      slowFrames: frames.filter((f) => f > 50).length,
-      p95FrameMs: frames[Math.floor(frames.length * 0.95)] ?? 0,
-      tilesAfterFling: document.querySelectorAll('[data-page="GroupMemberListPage"] [data-testid="member-tile"]')
-        .length,
-    };
-  });
+  const fling = { ...swiped, tilesAfterFling };
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
   return { ...opened, ...fling };

@@ -1,5 +1,6 @@
 import { test, type Page } from '@playwright/test';
 import { startLocalServer, type LocalServer } from '../../server/local_server.js';
+import { fling } from './fling.js';
 
 // At 4x CPU throttling: a touch fling over 100 and 5,000 rooms (long tasks, p95 frame time, row elements)
 // and a message for the last of them (server push to the repaint with it first, rows re-rendered);
@@ -69,39 +70,8 @@ async function measure(page: Page, rooms: number): Promise<Figures> {
   const roomIds = await openWith(page, rooms);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  await page.evaluate(() => {
-    const w = globalThis as unknown as { __bench: { longTasks: number; frames: number[]; on: boolean } };
-    w.__bench = { longTasks: 0, frames: [], on: true };
-    new PerformanceObserver((list) => (w.__bench.longTasks += list.getEntries().length)).observe({
-      type: 'longtask',
-    });
-    let last = performance.now();
-    const frame = (now: number): void => {
-      w.__bench.frames.push(now - last);
-      last = now;
-      if (w.__bench.on) requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  });
-  for (let i = 0; i < 3; i++) {
-    await cdp.send('Input.synthesizeScrollGesture', {
-      x: 180,
-      y: 500,
-      yDistance: -2500,
-      speed: 4000,
-      gestureSourceType: 'touch',
-    });
-  }
-  const scroll = await page.evaluate(() => {
-    const w = globalThis as unknown as { __bench: { longTasks: number; frames: number[]; on: boolean } };
-    w.__bench.on = false;
-    const frames = [...w.__bench.frames].sort((a, b) => a - b);
-    return {
-      longTasks: w.__bench.longTasks,
-      p95FrameMs: frames[Math.floor(frames.length * 0.95)] ?? 0,
-      rows: document.querySelectorAll('.chat-item').length,
-    };
-  });
+  const { longTasks, p95FrameMs, rows } = await fling(page, cdp, { x: 180, y: 500, rowSelector: '.chat-item' });
+  const scroll = { longTasks, p95FrameMs, rows };
   // the oldest seeded rooms, each last in the list in its turn, get a message; the list repaints with it first
   const samples: { ms: number; rows: number }[] = [];
   for (const target of roomIds.slice(0, REORDER_SAMPLES)) samples.push(await reorderOnce(page, target));

@@ -77,6 +77,21 @@ export function installDevHandle(): () => void {
       const cloud = ImTRTCService.instance.trtcCloud as { devStats?: () => Promise<unknown> } | undefined;
       return cloud?.devStats?.();
     },
+    /** The friends the core holds and the open pickers' controllers (the picker benchmark times their searches). */
+    async pickers(): Promise<{ friends: number; contact?: unknown; forward?: unknown }> {
+      const [{ ImFriendService }, { SelectContactController }, { MessageForwardController }] = await Promise.all([
+        import('../common/im/service/im_friend_service.js'),
+        import('./page/im/select_contact/select_contact_controller.js'),
+        import('./page/im/select_chat/meaage_forward_controller.js'),
+      ]);
+      return {
+        friends: ImFriendService.instance.friendList.length,
+        contact: Registry.isRegistered(SelectContactController) ? Registry.find(SelectContactController) : undefined,
+        forward: Registry.isRegistered(MessageForwardController, 'all')
+          ? Registry.find(MessageForwardController, 'all')
+          : undefined,
+      };
+    },
     ...mediaDevHandle,
     ...filePreviewDevHandle,
     /** Settles once the start-up has run and the root component is up. */
