@@ -13,9 +13,9 @@ import { NetPorts } from '../common/core/net/ports.js';
 import { setForcedSignOut } from '../common/im/service/forced_sign_out.js';
 import { Logger } from '../common/utils/logger.js';
 import { MyToastUtils } from '../common/widget/my_toast_utils.js';
-import { AppProviderService } from './app_setup_service.js';
+import { AppProviderService, loadImCoreSetup } from './app_setup_service.js';
 import { MyHttpOverrides } from './my_http_overrides.js';
-import { TabsRoutes } from './route/tabs_routes.js';
+import { loadTabsBinding, TabsRoutes } from './route/tabs_routes.js';
 
 export interface MainOptions {
   settings: KeyValueBackend;
@@ -35,7 +35,7 @@ export function initialRoute(): string {
 function preloadTabShell(): void {
   void DbManager.loadCode();
   const tabs = TabsRoutes.routes[0];
-  void Promise.all([tabs?.page(), tabs?.lazyBinding?.(), import('./im_core_setup.js')]).catch((e: unknown) =>
+  void Promise.all([tabs?.page(), tabs?.lazyBinding?.(), loadImCoreSetup()]).catch((e: unknown) =>
     Logger.debug('the tab shell did not preload', e),
   );
 }
@@ -43,11 +43,9 @@ function preloadTabShell(): void {
 /** The same code fetched and run while the sign-in page waits for a person, once it has painted; nothing is installed. */
 function prefetchTabShell(): void {
   const load = (): void => {
-    void Promise.all([
-      TabsRoutes.routes[0]?.page(),
-      import('./route/tabs_binding.js'),
-      import('./im_core_setup.js'),
-    ]).catch((e: unknown) => Logger.debug('the tab shell did not prefetch', e));
+    void Promise.all([TabsRoutes.routes[0]?.page(), loadTabsBinding(), loadImCoreSetup()]).catch((e: unknown) =>
+      Logger.debug('the tab shell did not prefetch', e),
+    );
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
   else setTimeout(load, 500);

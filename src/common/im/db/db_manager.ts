@@ -2,6 +2,7 @@ import { ApiResult, ClientCode } from '../../core/net/api_result.js';
 import type { OnCreate, OnUpgrade, SqliteDatabase } from '../../platform/sqlite/sqlite_database.js';
 import { getSqlitePlatform, joinDatabasePath } from '../../platform/sqlite/sqlite_platform.js';
 import type { KeyValueBackend } from '../../platform/kv_store/key_value_store.js';
+import { loadOnce } from '../../utils/load_once.js';
 import { Logger } from '../../utils/logger.js';
 import { registerSingletonReset } from '../../utils/singletons.js';
 import { SettingsStore } from './settings_store.js';
@@ -19,11 +20,10 @@ export function setKeyValueBackend(backend: KeyValueBackend | undefined): void {
 }
 
 /** The database code: it comes with the first open (or ahead of it), not with the screens before sign-in. */
-function databaseCode(): Promise<
-  [typeof import('../../platform/sqlite/sqlite_database.js'), typeof import('./schema.js')]
-> {
-  return Promise.all([import('../../platform/sqlite/sqlite_database.js'), import('./schema.js')]);
-}
+const databaseCode = loadOnce(
+  (): Promise<[typeof import('../../platform/sqlite/sqlite_database.js'), typeof import('./schema.js')]> =>
+    Promise.all([import('../../platform/sqlite/sqlite_database.js'), import('./schema.js')]),
+);
 
 interface PendingClose {
   db: SqliteDatabase;

@@ -94,6 +94,8 @@ export class ImProvider {
     const users = ImUserService.instance;
     if (users.user === undefined || users.token === undefined) throw new NotSignedInError();
     await this._closing;
+    // the connect's code loads beside the database's open, not after it
+    void Promise.all([loadSocketLibrary(), loadOfflinePass()]).catch(() => undefined);
     this.updateImStatus(ImStatus.none);
     await this.checkNoSpace();
     const prefix = `${getDeploySettings().databaseNamePrefix}_1`;
