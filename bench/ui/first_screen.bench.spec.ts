@@ -67,7 +67,9 @@ async function throttledPage(
 }
 
 const firstRow = async (page: Page): Promise<number> => {
+  // polled on a timer: a check every frame would have the throttled page draw frames for the benchmark itself
   await page.waitForFunction(() => (globalThis as { __firstRow?: number }).__firstRow !== undefined, undefined, {
+    polling: 100,
     timeout: 120_000,
   });
   return page.evaluate(() => (globalThis as unknown as { __firstRow: number }).__firstRow);
@@ -115,7 +117,9 @@ async function staticFirstPaint(browser: Browser, testInfo: TestInfo, siteUrl: s
   const page = await throttledPage(browser, testInfo, siteUrl);
   try {
     await page.goto(`${siteUrl}/static.html`);
-    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, {
+      polling: 100,
+    });
     return await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0);
   } finally {
     await page.context().close();
