@@ -97,10 +97,13 @@ export class DbManager {
       }
       const [{ SqliteDatabase }, { MESSAGE_QUOTE_INDEX_SQL, MESSAGE_ROOM_ORDER_INDEX_SQL }] = await code;
       db ??= await SqliteDatabase.open(platform.driver, path, { version: DATABASE_VERSION, onCreate, onUpgrade });
+      // one step to the worker: each reply waits its turn on a page busy with its first render
+      const setUp = db.batch();
       // erased and deleted rows are overwritten, not left readable in the file's free space
-      await db.execute('PRAGMA secure_delete = ON');
-      await db.execute(MESSAGE_ROOM_ORDER_INDEX_SQL);
-      await db.execute(MESSAGE_QUOTE_INDEX_SQL);
+      setUp.execute('PRAGMA secure_delete = ON');
+      setUp.execute(MESSAGE_ROOM_ORDER_INDEX_SQL);
+      setUp.execute(MESSAGE_QUOTE_INDEX_SQL);
+      await setUp.commit();
       DbManager.db = db;
       return new ApiResult({ success: true, code: 200, payload: db });
     } catch (e) {
