@@ -44,12 +44,24 @@ export class DbManager {
     DbManager.prefs = await SettingsStore.open(backend);
   }
 
+  /**
+   * Starts the database engine (a worker with its own files to fetch) and settles once it has been asked, so
+   * that code fetched after it does not queue before it on a browser's few connections; never fails.
+   */
+  static async startEngine(): Promise<void> {
+    try {
+      await getSqlitePlatform().warm?.();
+    } catch (e) {
+      Logger.debug('database engine not started ahead', e);
+    }
+  }
+
   /** Loads the database code and the platform's ahead of the first open, which then waits for no download. */
   static async loadCode(): Promise<void> {
     try {
       const platform = getSqlitePlatform();
       // the engine starts now, not behind the first render that would hold its first message up
-      platform.warm?.();
+      void platform.warm?.();
       await Promise.all([databaseCode(), platform.databasesPath()]);
     } catch (e) {
       // the open itself reports what is wrong

@@ -94,14 +94,15 @@ export class ImProvider {
     const users = ImUserService.instance;
     if (users.user === undefined || users.token === undefined) throw new NotSignedInError();
     await this._closing;
-    // the connect's code loads beside the database's open, not after it
-    void Promise.all([loadSocketLibrary(), loadOfflinePass()]).catch(() => undefined);
     this.updateImStatus(ImStatus.none);
     await this.checkNoSpace();
     const prefix = `${getDeploySettings().databaseNamePrefix}_1`;
     const opened = await DbManager.createDB(prefix, createTables, () => undefined, users.user.userId);
     // never run on no database, or on another user's
     if (!opened.success) throw new Error(opened.message ?? 'database open failed');
+    // the connect's code loads while the stored lists are read, not after; not before the open, whose own code it
+    // would queue behind on a browser's few connections
+    void Promise.all([loadSocketLibrary(), loadOfflinePass()]).catch(() => undefined);
     await this.serviceInit();
     await ImPushService.instance.init();
     if (!(await ConnectActive.checkConnectivity())) {
