@@ -7,6 +7,7 @@ import { NetPorts } from '../common/core/net/ports.js';
 import { ImUserService } from '../common/im/service/im_user_service.js';
 import { loadOnce } from '../common/utils/load_once.js';
 import { registerSingletonReset } from '../common/utils/singletons.js';
+import { StorageSpaceUtils } from '../common/utils/storage_space_utils.js';
 import { MyToastUtils } from '../common/widget/my_toast_utils.js';
 
 /** The IM core's set-up code, fetched ahead by the first screens and run by `imReady`: one load for both. */
@@ -50,6 +51,8 @@ export class AppProviderService {
   /** The IM core installed once, with the shell's handlers after the set-up; routes that use it wait for it. */
   imReady(): Promise<void> {
     if (!this.configured) return Promise.resolve();
+    // the core's start reads the free space first: asked now, while the page is not yet busy with the tab shell
+    if (this.core === undefined) StorageSpaceUtils.askAhead();
     this.core ??= loadImCoreSetup()
       .then((m) => m.initAppImCore())
       .catch((e: unknown) => {
