@@ -15,7 +15,8 @@ import { MyToastUtils } from './common/widget/my_toast_utils.js';
 import { Logger, silentSink } from './common/utils/logger.js';
 import { installFileWriter } from './common/core/net/http_base.js';
 import { memoryFileWriter } from './common/platform/download/memory_file_writer.js';
-import { lazySqlitePlatform, setSqlitePlatform } from './common/platform/sqlite/sqlite_platform.js';
+import { setSqlitePlatform } from './common/platform/sqlite/sqlite_platform.js';
+import { webSqlitePlatform } from './common/platform/sqlite/web_sqlite_platform.js';
 
 let markStarted: (() => void) | undefined;
 // a benchmark's production build keeps the handle its scripts read the core through
@@ -34,14 +35,9 @@ applyTheme(document.documentElement);
 FeedbackLayers.install(vantFeedbackLayer());
 // a page has no files of its own: downloads stay in memory until offered to the user
 installFileWriter(memoryFileWriter);
-// a second tab of the app waits for the user's database file; say why nothing loads yet
-setSqlitePlatform(
-  lazySqlitePlatform(async () =>
-    (await import('./common/platform/sqlite/web_sqlite_platform.js')).webSqlitePlatform({
-      onWaitingForFile: () => MyToastUtils.showErrorMessage('COMMON_DB_OTHER_TAB'),
-    }),
-  ),
-);
+// a second tab of the app waits for the user's database file; say why nothing loads yet. The platform is in the
+// first screen's code (about 1 KB): with a stored session its worker starts at once, not after a file of its own
+setSqlitePlatform(webSqlitePlatform({ onWaitingForFile: () => MyToastUtils.showErrorMessage('COMMON_DB_OTHER_TAB') }));
 const settings = new WebKeyValueBackend();
 setKeyValueBackend(settings);
 

@@ -67,7 +67,9 @@ async function throttledPage(
 }
 
 const firstRow = async (page: Page): Promise<number> => {
+  // polled on a timer: a check every frame would have the throttled page draw frames for the benchmark itself
   await page.waitForFunction(() => (globalThis as { __firstRow?: number }).__firstRow !== undefined, undefined, {
+    polling: 100,
     timeout: 120_000,
   });
   return page.evaluate(() => (globalThis as unknown as { __firstRow: number }).__firstRow);
@@ -115,7 +117,9 @@ async function staticFirstPaint(browser: Browser, testInfo: TestInfo, siteUrl: s
   const page = await throttledPage(browser, testInfo, siteUrl);
   try {
     await page.goto(`${siteUrl}/static.html`);
-    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, {
+      polling: 100,
+    });
     return await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0);
   } finally {
     await page.context().close();
@@ -230,24 +234,31 @@ function routeBudgets(dir: string, label: string): number {
 test('first screen against a static page, and initial JS per route', async ({ browser }, testInfo) => {
   const lines: string[] = [];
   const chatRoute: Record<string, number> = {};
-  for (const build of builds) {
-    const statics: number[] = [];
-    const figures: Record<string, number[]> = {};
-    for (let i = 0; i < RUNS; i++) {
-      statics.push(await staticFirstPaint(browser, testInfo, build.url));
+  const statics = new Map<ServedBuild, number[]>(builds.map((b) => [b, []]));
+  const figures = new Map<ServedBuild, Record<string, number[]>>(builds.map((b) => [b, {}]));
+  // before and after taken in turn round by round, so a busy spell of the machine falls on both
+  for (let i = 0; i < RUNS; i++) {
+    for (const build of i % 2 === 0 ? builds : [...builds].reverse()) {
+      statics.get(build)?.push(await staticFirstPaint(browser, testInfo, build.url));
+      const own = figures.get(build) ?? {};
       // the answers taken in turn, so neither always runs first
       for (const permission of i % 2 === 0 ? PERMISSIONS : [...PERMISSIONS].reverse()) {
         const run = await signInAndReopen(browser, testInfo, build.url, permission);
-        (figures[`tap-${permission}`] ??= []).push(run.tap);
-        (figures[`stored-${permission}`] ??= []).push(run.stored);
+        (own[`tap-${permission}`] ??= []).push(run.tap);
+        (own[`stored-${permission}`] ??= []).push(run.stored);
       }
     }
-    const base = median(statics);
+  }
+  for (const build of builds) {
+    const own = figures.get(build) ?? {};
+    const base = median(statics.get(build) ?? []);
     const label = `[${build.label}]`;
-    lines.push(`${label} static page first paint at ${THROTTLE}x throttling, ms: ${spread(statics, 0)}`);
+    lines.push(
+      `${label} static page first paint at ${THROTTLE}x throttling, ms: ${spread(statics.get(build) ?? [], 0)}`,
+    );
     for (const permission of PERMISSIONS) {
-      const tap = figures[`tap-${permission}`] ?? [];
-      const stored = figures[`stored-${permission}`] ?? [];
+      const tap = own[`tap-${permission}`] ?? [];
+      const stored = own[`stored-${permission}`] ?? [];
       lines.push(
         `${label} permission ${permission}: tap on "登录" to the first row, ms: ${spread(tap, 0)} (goal <= 1000); ` +
           `x the static page: ${spread(

@@ -13,9 +13,9 @@ import { NetPorts } from '../common/core/net/ports.js';
 import { setForcedSignOut } from '../common/im/service/forced_sign_out.js';
 import { Logger } from '../common/utils/logger.js';
 import { MyToastUtils } from '../common/widget/my_toast_utils.js';
-import { AppProviderService } from './app_setup_service.js';
+import { AppProviderService, loadImCoreSetup } from './app_setup_service.js';
 import { MyHttpOverrides } from './my_http_overrides.js';
-import { TabsRoutes } from './route/tabs_routes.js';
+import { loadTabsBinding, TabsRoutes } from './route/tabs_routes.js';
 
 export interface MainOptions {
   settings: KeyValueBackend;
@@ -33,21 +33,23 @@ export function initialRoute(): string {
 
 /** Loads the tab shell's, the IM core's and the database's code ahead, installing nothing. */
 function preloadTabShell(): void {
-  void DbManager.loadCode();
-  const tabs = TabsRoutes.routes[0];
-  void Promise.all([tabs?.page(), tabs?.lazyBinding?.(), import('./im_core_setup.js')]).catch((e: unknown) =>
-    Logger.debug('the tab shell did not preload', e),
-  );
+  // the database worker's files are asked for first: the first row waits for the stored list, and a browser
+  // fetches a few files at a time; the tab shell is not wanted before the set-up's round trip anyway
+  void DbManager.startEngine().then(() => {
+    void DbManager.loadCode();
+    const tabs = TabsRoutes.routes[0];
+    void Promise.all([tabs?.page(), tabs?.lazyBinding?.(), loadImCoreSetup()]).catch((e: unknown) =>
+      Logger.debug('the tab shell did not preload', e),
+    );
+  });
 }
 
 /** The same code fetched and run while the sign-in page waits for a person, once it has painted; nothing is installed. */
 function prefetchTabShell(): void {
   const load = (): void => {
-    void Promise.all([
-      TabsRoutes.routes[0]?.page(),
-      import('./route/tabs_binding.js'),
-      import('./im_core_setup.js'),
-    ]).catch((e: unknown) => Logger.debug('the tab shell did not prefetch', e));
+    void Promise.all([TabsRoutes.routes[0]?.page(), loadTabsBinding(), loadImCoreSetup()]).catch((e: unknown) =>
+      Logger.debug('the tab shell did not prefetch', e),
+    );
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
   else setTimeout(load, 500);

@@ -5,8 +5,13 @@ import { Registry } from '../common/core/state/registry.js';
 import { AccessUtils } from '../common/business/access/access_utils.js';
 import { NetPorts } from '../common/core/net/ports.js';
 import { ImUserService } from '../common/im/service/im_user_service.js';
+import { loadOnce } from '../common/utils/load_once.js';
 import { registerSingletonReset } from '../common/utils/singletons.js';
+import { StorageSpaceUtils } from '../common/utils/storage_space_utils.js';
 import { MyToastUtils } from '../common/widget/my_toast_utils.js';
+
+/** The IM core's set-up code, fetched ahead by the first screens and run by `imReady`: one load for both. */
+export const loadImCoreSetup = loadOnce(() => import('./im_core_setup.js'));
 
 /** Brings up device facts, the server endpoint and the IM core; knows whether the app is in front. */
 export class AppProviderService {
@@ -46,7 +51,9 @@ export class AppProviderService {
   /** The IM core installed once, with the shell's handlers after the set-up; routes that use it wait for it. */
   imReady(): Promise<void> {
     if (!this.configured) return Promise.resolve();
-    this.core ??= import('./im_core_setup.js')
+    // the core's start reads the free space first: asked now, while the page is not yet busy with the tab shell
+    if (this.core === undefined) StorageSpaceUtils.askAhead();
+    this.core ??= loadImCoreSetup()
       .then((m) => m.initAppImCore())
       .catch((e: unknown) => {
         // the next route that needs the core tries again

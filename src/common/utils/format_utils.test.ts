@@ -30,6 +30,23 @@ describe('formatTime', () => {
   ])('%s', (_label, ms, showDetailTime, expected) => {
     expect(FormatUtils.formatTime(ms, { showDetailTime })).toBe(expected);
   });
+
+  it('writes every day of two years as the zh-CN date formatter does, in another zone too', () => {
+    for (const tz of ['Asia/Shanghai', 'America/New_York']) {
+      process.env.TZ = tz;
+      for (let ms = at('2026-01-01T12:00:00Z'); ms < at('2028-01-01T00:00:00Z'); ms += DAY) {
+        const t = new Date(ms);
+        const withYear = t.getFullYear() !== new Date().getFullYear();
+        const options: Intl.DateTimeFormatOptions = withYear
+          ? { year: 'numeric', month: 'long', day: 'numeric' }
+          : { month: 'long', day: 'numeric' };
+        const text = FormatUtils.formatTime(ms, { showDetailTime: false });
+        if (/^\d\d:\d\d$|昨天/.test(text)) continue;
+        expect(text).toBe(new Intl.DateTimeFormat('zh-CN', options).format(t));
+      }
+    }
+    process.env.TZ = 'Asia/Shanghai';
+  });
 });
 
 describe('formatDate', () => {

@@ -12,14 +12,14 @@ const MICROSECONDS_FROM = 1e14;
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 /**
- * The month-and-day forms follow the language in use, which is always
- * Simplified Chinese. Made per call: a formatter keeps the zone it was made in.
+ * The month-and-day forms of Simplified Chinese, the language always in use ("1月5日", "2026年1月5日"), as
+ * `Intl.DateTimeFormat('zh-CN')` writes them, from the local clock fields: a formatter made per call cost a
+ * conversation list some hundreds of milliseconds at 4x CPU throttling, and a kept one would keep the zone it was
+ * made in.
  */
 function dateText(t: Date, withYear: boolean): string {
-  const options: Intl.DateTimeFormatOptions = withYear
-    ? { year: 'numeric', month: 'long', day: 'numeric' }
-    : { month: 'long', day: 'numeric' };
-  return new Intl.DateTimeFormat('zh-CN', options).format(t);
+  const monthDay = `${t.getMonth() + 1}月${t.getDate()}日`;
+  return withYear ? `${t.getFullYear()}年${monthDay}` : monthDay;
 }
 
 function sameDay(a: Date, b: Date): boolean {

@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FreeSpace } from '../platform/storage/free_space_port.js';
 import { resetAllSingletonsForTest } from './singletons.js';
-import { StorageSpaceUtils } from './storage_space_utils.js';
+import { ASKED_AHEAD_FRESH_MS, StorageSpaceUtils } from './storage_space_utils.js';
 
 const MB = 1024 * 1024;
 
@@ -29,5 +29,31 @@ describe('StorageSpaceUtils', () => {
     expect(await StorageSpaceUtils.getAvailableSpaceDefault()).toBe(1.5);
     reports(new Error('no'));
     expect(await StorageSpaceUtils.getAvailableSpaceDefault()).toBeUndefined();
+  });
+
+  describe('an answer asked ahead', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('is taken by the next reading while fresh, once; a later reading asks again', async () => {
+      vi.useFakeTimers();
+      reports(20 * MB);
+      StorageSpaceUtils.askAhead();
+      reports(5 * MB);
+      vi.advanceTimersByTime(ASKED_AHEAD_FRESH_MS);
+      expect(await StorageSpaceUtils.getEnableDeposit()).toBe(true);
+      expect(await StorageSpaceUtils.getEnableDeposit()).toBe(false);
+    });
+
+    it('is not taken once stale; one whose query failed reads as "cannot tell"', async () => {
+      vi.useFakeTimers();
+      reports(20 * MB);
+      StorageSpaceUtils.askAhead();
+      reports(5 * MB);
+      vi.advanceTimersByTime(ASKED_AHEAD_FRESH_MS + 1);
+      expect(await StorageSpaceUtils.getEnableDeposit()).toBe(false);
+      reports(new Error('no'));
+      StorageSpaceUtils.askAhead();
+      expect(await StorageSpaceUtils.getAvailableSpaceDefault()).toBeUndefined();
+    });
   });
 });

@@ -55,6 +55,8 @@ describe('DbManager.createDB', () => {
       'table room_user',
       'table snapshot',
     ]);
+    // deleted rows are overwritten in the file, from the open on
+    expect(await db.rawQuery('PRAGMA secure_delete')).toEqual([{ secure_delete: 1 }]);
     for (const table of allTables) {
       const columns = await db.rawQuery(
         `SELECT name, type, "notnull" AS nn, pk FROM pragma_table_info('${table.name}')`,

@@ -2,6 +2,7 @@ import { ApiResult, ClientCode } from '../../core/net/api_result.js';
 import type { OnCreate, OnUpgrade, SqliteDatabase } from '../../platform/sqlite/sqlite_database.js';
 import { getSqlitePlatform, joinDatabasePath } from '../../platform/sqlite/sqlite_platform.js';
 import type { KeyValueBackend } from '../../platform/kv_store/key_value_store.js';
+import { loadOnce } from '../../utils/load_once.js';
 import { Logger } from '../../utils/logger.js';
 import { registerSingletonReset } from '../../utils/singletons.js';
 import { SettingsStore } from './settings_store.js';
@@ -19,11 +20,10 @@ export function setKeyValueBackend(backend: KeyValueBackend | undefined): void {
 }
 
 /** The database code: it comes with the first open (or ahead of it), not with the screens before sign-in. */
-function databaseCode(): Promise<
-  [typeof import('../../platform/sqlite/sqlite_database.js'), typeof import('./schema.js')]
-> {
-  return Promise.all([import('../../platform/sqlite/sqlite_database.js'), import('./schema.js')]);
-}
+const databaseCode = loadOnce(
+  (): Promise<[typeof import('../../platform/sqlite/sqlite_database.js'), typeof import('./schema.js')]> =>
+    Promise.all([import('../../platform/sqlite/sqlite_database.js'), import('./schema.js')]),
+);
 
 interface PendingClose {
   db: SqliteDatabase;
@@ -44,12 +44,24 @@ export class DbManager {
     DbManager.prefs = await SettingsStore.open(backend);
   }
 
+  /**
+   * Starts the database engine (a worker with its own files to fetch) and settles once it has been asked, so
+   * that code fetched after it does not queue before it on a browser's few connections; never fails.
+   */
+  static async startEngine(): Promise<void> {
+    try {
+      await getSqlitePlatform().warm?.();
+    } catch (e) {
+      Logger.debug('database engine not started ahead', e);
+    }
+  }
+
   /** Loads the database code and the platform's ahead of the first open, which then waits for no download. */
   static async loadCode(): Promise<void> {
     try {
       const platform = getSqlitePlatform();
       // the engine starts now, not behind the first render that would hold its first message up
-      platform.warm?.();
+      void platform.warm?.();
       await Promise.all([databaseCode(), platform.databasesPath()]);
     } catch (e) {
       // the open itself reports what is wrong
@@ -97,10 +109,13 @@ export class DbManager {
       }
       const [{ SqliteDatabase }, { MESSAGE_QUOTE_INDEX_SQL, MESSAGE_ROOM_ORDER_INDEX_SQL }] = await code;
       db ??= await SqliteDatabase.open(platform.driver, path, { version: DATABASE_VERSION, onCreate, onUpgrade });
+      // one step to the worker: each reply waits its turn on a page busy with its first render
+      const setUp = db.batch();
       // erased and deleted rows are overwritten, not left readable in the file's free space
-      await db.execute('PRAGMA secure_delete = ON');
-      await db.execute(MESSAGE_ROOM_ORDER_INDEX_SQL);
-      await db.execute(MESSAGE_QUOTE_INDEX_SQL);
+      setUp.execute('PRAGMA secure_delete = ON');
+      setUp.execute(MESSAGE_ROOM_ORDER_INDEX_SQL);
+      setUp.execute(MESSAGE_QUOTE_INDEX_SQL);
+      await setUp.commit();
       DbManager.db = db;
       return new ApiResult({ success: true, code: 200, payload: db });
     } catch (e) {

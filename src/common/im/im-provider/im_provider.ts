@@ -100,6 +100,9 @@ export class ImProvider {
     const opened = await DbManager.createDB(prefix, createTables, () => undefined, users.user.userId);
     // never run on no database, or on another user's
     if (!opened.success) throw new Error(opened.message ?? 'database open failed');
+    // the connect's code loads while the stored lists are read, not after; not before the open, whose own code it
+    // would queue behind on a browser's few connections
+    void Promise.all([loadSocketLibrary(), loadOfflinePass()]).catch(() => undefined);
     await this.serviceInit();
     await ImPushService.instance.init();
     if (!(await ConnectActive.checkConnectivity())) {

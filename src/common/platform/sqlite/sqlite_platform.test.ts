@@ -21,4 +21,25 @@ describe('a SQLite platform loaded on first use', () => {
     const [dir, connection] = await Promise.all([platform.databasesPath(), platform.driver.open('/databases/a.db')]);
     expect([dir, connection, loads]).toEqual(['/databases', { path: '/databases/a.db' }, 2]);
   });
+
+  it('a warm-up settles once the loaded engine was asked to start, and without failing when the load fails', async () => {
+    const asked: string[] = [];
+    const real: SqlitePlatform = {
+      driver: { open: async (path) => ({ path }) as unknown as SqlConnection },
+      databasesPath: async () => '/databases',
+      warm: () => void asked.push('warm'),
+    };
+    let fail = true;
+    const platform = lazySqlitePlatform(async () => {
+      if (fail) throw new Error('chunk missing');
+      return real;
+    });
+    await expect(platform.warm?.()).resolves.toBeUndefined();
+    expect(asked).toEqual([]);
+    fail = false;
+    const warming = platform.warm?.();
+    expect(asked).toEqual([]);
+    await warming;
+    expect(asked).toEqual(['warm']);
+  });
 });

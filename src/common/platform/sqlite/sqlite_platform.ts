@@ -4,8 +4,11 @@ import type { SqlDriver } from './sql_types.js';
 export interface SqlitePlatform {
   driver: SqlDriver;
   databasesPath(): Promise<string>;
-  /** Gets the engine ready ahead of the first open, where that takes a while (a worker, a .wasm). */
-  warm?(): void;
+  /**
+   * Gets the engine ready ahead of the first open, where that takes a while (a worker, a .wasm); settles once
+   * the engine has been asked (not when it is ready), never failing.
+   */
+  warm?(): void | Promise<void>;
 }
 
 let current: SqlitePlatform | undefined;
@@ -34,7 +37,7 @@ export function lazySqlitePlatform(load: () => Promise<SqlitePlatform>): SqliteP
     driver: { open: async (path) => (await platform()).driver.open(path) },
     databasesPath: async () => (await platform()).databasesPath(),
     warm: () =>
-      void platform().then(
+      platform().then(
         (p) => p.warm?.(),
         () => undefined,
       ),

@@ -1,12 +1,15 @@
 import { OfflineStatus } from '../../core/offline_status.js';
 import type { OfflinePass } from '../../im-provider/core_services.js';
 import type { ImOfflineMessageService } from './im_offline_message_service.js';
+import { loadOnce } from '../../../utils/load_once.js';
 
 let PassClass: typeof ImOfflineMessageService | undefined;
 
+const loadCode = loadOnce(() => import('./im_offline_message_service.js'));
+
 /** Loads the synchronisation pass's code; signed-out screens never need it, so the first screen goes without. */
 export async function loadOfflinePass(): Promise<void> {
-  PassClass ??= (await import('./im_offline_message_service.js')).ImOfflineMessageService;
+  PassClass ??= (await loadCode()).ImOfflineMessageService;
 }
 
 /** A pass made at once when its code is there (the core loads it before connecting), else once it has loaded. */
