@@ -201,7 +201,8 @@ async function swipeBack(page: Page, cdp: CDPSession): Promise<Record<string, nu
   const start = await loaded(page);
   await resetObserved(page);
   const began = Date.now();
-  const list = page.getByRole('log');
+  // a CSS query: a role query walks the whole page on every look, on the throttled main thread it measures
+  const list = page.locator('[role="log"]');
   const top = (): Promise<number> => list.evaluate((el) => el.scrollTop);
   const box = await list.boundingBox();
   const x = (box?.x ?? 0) + (box?.width ?? 0) / 2;
@@ -253,7 +254,8 @@ interface Burst {
 
 /** `count` messages from the peer, `ARRIVAL_GAP_MS` apart; done when the last is drawn or counted in the pill. */
 async function burst(page: Page, count: number, away: boolean, tag: string): Promise<Burst> {
-  const list = page.getByRole('log');
+  // a CSS query: a role query walks the whole page on every look, on the throttled main thread it measures
+  const list = page.locator('[role="log"]');
   const isAway = (): Promise<boolean> =>
     page.evaluate(async () => {
       const { ImEnterRoomService } = (globalThis as unknown as { __app: Handle }).__app;
