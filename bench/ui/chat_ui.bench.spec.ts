@@ -364,6 +364,8 @@ test('chat page: open at 10,000 vs 100, paging back 1,000, bursts of 200 vs 20',
   // with a base build beside this one, the two take turns a round at a time, so a busy spell of the machine
   // falls on both
   const passes = builds.length > 1 ? ROUNDS : 1;
+  // a pass of one build takes a few minutes on a busy machine
+  test.setTimeout(builds.length * passes * 10 * 60_000);
   const figures = new Map(builds.map((b) => [b, { opens: {}, swipes: [], bursts: {} } as Figures]));
   for (let pass = 0; pass < passes; pass++) {
     for (const build of inTurn(builds, pass)) {
