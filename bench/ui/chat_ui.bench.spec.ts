@@ -2,6 +2,7 @@ import { test, type Browser, type CDPSession, type Page, type TestInfo } from '@
 import { startLocalServer, type LocalServer } from '../../server/local_server.js';
 import { inTurn, spread } from '../bench_stats.js';
 import { productionBuilds, type ServedBuild } from './prod_app.js';
+import { traced } from './trace.js';
 
 // The chat page of the production build at 4x CPU throttling, ratios within this one run:
 // opening a room with 10,000 stored messages vs 100 (tap to the newest bubble drawn, median of 3 opens);
@@ -200,7 +201,8 @@ async function swipeBack(page: Page, cdp: CDPSession): Promise<Record<string, nu
   const start = await loaded(page);
   await resetObserved(page);
   const began = Date.now();
-  const list = page.getByRole('log');
+  // a CSS query: a role query walks the whole page on every look, on the throttled main thread it measures
+  const list = page.locator('[role="log"]');
   const top = (): Promise<number> => list.evaluate((el) => el.scrollTop);
   const box = await list.boundingBox();
   const x = (box?.x ?? 0) + (box?.width ?? 0) / 2;
@@ -252,7 +254,8 @@ interface Burst {
 
 /** `count` messages from the peer, `ARRIVAL_GAP_MS` apart; done when the last is drawn or counted in the pill. */
 async function burst(page: Page, count: number, away: boolean, tag: string): Promise<Burst> {
-  const list = page.getByRole('log');
+  // a CSS query: a role query walks the whole page on every look, on the throttled main thread it measures
+  const list = page.locator('[role="log"]');
   const isAway = (): Promise<boolean> =>
     page.evaluate(async () => {
       const { ImEnterRoomService } = (globalThis as unknown as { __app: Handle }).__app;
@@ -358,39 +361,64 @@ async function burst(page: Page, count: number, away: boolean, tag: string): Pro
 }
 
 test('chat page: open at 10,000 vs 100, paging back 1,000, bursts of 200 vs 20', async ({ browser }, testInfo) => {
-  const lines: string[] = [];
-  for (const build of builds) lines.push(...(await measure(browser, testInfo, build)));
-  console.log(lines.join('\n'));
+  // with a base build beside this one, the two take turns a round at a time, so a busy spell of the machine
+  // falls on both
+  const passes = builds.length > 1 ? ROUNDS : 1;
+  // a pass of one build takes a few minutes on a busy machine
+  test.setTimeout(builds.length * passes * 10 * 60_000);
+  const figures = new Map(builds.map((b) => [b, { opens: {}, swipes: [], bursts: {} } as Figures]));
+  for (let pass = 0; pass < passes; pass++) {
+    for (const build of inTurn(builds, pass)) {
+      await measure(browser, testInfo, build, figures.get(build) as Figures, passes > 1 ? 1 : ROUNDS, pass);
+    }
+  }
+  console.log(builds.flatMap((b) => report(b, figures.get(b) as Figures)).join('\n'));
 });
 
-/** Every figure of one build, as printed lines. */
-async function measure(browser: Browser, testInfo: TestInfo, build: ServedBuild): Promise<string[]> {
-  const opens: Record<number, number> = {};
-  const swipes: Record<string, number>[] = [];
-  const bursts: Record<string, Burst[]> = {};
-  const [small, large] = SIZES;
+interface Figures {
+  opens: Record<number, number[]>;
+  swipes: Record<string, number>[];
+  bursts: Record<string, Burst[]>;
+}
+
+/** One pass over one build: `rounds` of each figure, added to `figures`. */
+async function measure(
+  browser: Browser,
+  testInfo: TestInfo,
+  build: ServedBuild,
+  figures: Figures,
+  rounds: number,
+  pass: number,
+): Promise<void> {
+  const { opens, swipes, bursts } = figures;
+  const [, large] = SIZES;
+  // only the first round of a run is traced: tracing slows everything it watches
+  const trace = <T>(round: number, cdp: CDPSession, name: string, body: () => Promise<T>): Promise<T> =>
+    round === 0 && pass === 0 ? traced(cdp, `${build.label}-${name}`, body) : body();
   for (const size of SIZES) {
     const page = await newPage(browser, testInfo, build);
     await signInWith(page, size);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await observe(page);
-    opens[size] = await openTimes(page, size);
-    console.log(`${build.label}: open with ${size} stored: ${opens[size].toFixed(0)} ms (median of ${OPENS})`);
+    const open = await openTimes(page, size);
+    (opens[size] ??= []).push(open);
+    console.log(`${build.label}: open with ${size} stored: ${open.toFixed(0)} ms (median of ${OPENS})`);
     if (size === large) {
-      for (let round = 0; round < ROUNDS; round++) {
+      for (let round = 0; round < rounds; round++) {
         if (round > 0) await reopen(page);
-        const swipe = await swipeBack(page, cdp);
+        const swipe = await trace(round, cdp, 'swipe', () => swipeBack(page, cdp));
         swipes.push(swipe);
         console.log(`${build.label}: swipe back:`, JSON.stringify(swipe));
       }
       await reopen(page);
       for (const away of [false, true]) {
-        for (let round = 0; round < ROUNDS; round++) {
+        for (let round = 0; round < rounds; round++) {
           // sizes taken in turn, so neither always comes first
-          for (const count of inTurn(BURSTS, round)) {
+          for (const count of inTurn(BURSTS, round + pass)) {
             const key = `${away ? 'away' : 'bottom'}-${count}`;
-            const result = await burst(page, count, away, `${key}-r${round}`);
+            const tag = `${key}-p${pass}r${round}`;
+            const result = await trace(round, cdp, `burst-${key}`, () => burst(page, count, away, tag));
             (bursts[key] ??= []).push(result);
             console.log(`${build.label}: burst ${key}:`, JSON.stringify(result));
             // the pill's tap brings the reader back down; the next round starts from a freshly opened room, as
@@ -407,10 +435,15 @@ async function measure(browser: Browser, testInfo: TestInfo, build: ServedBuild)
     await cdp.detach();
     await page.context().close();
   }
+}
+
+/** Every figure of one build, as printed lines. */
+function report(build: ServedBuild, { opens, swipes, bursts }: Figures): string[] {
+  const [small, large] = SIZES;
   const ratio = (a: number, b: number): string => (b === 0 ? 'n/a' : (a / b).toFixed(2));
   const of = (key: string): number[] => swipes.map((s) => s[key] ?? Number.NaN);
   const lines = [
-    `[${build.label}] open ${large} / ${small} stored: ${ratio(opens[large] ?? 0, opens[small] ?? 0)} (goal near 1)`,
+    `[${build.label}] open ${large} / ${small} stored: ${ratio(median(opens[large] ?? []), median(opens[small] ?? []))} (goal near 1)`,
     `[${build.label}] swipe back ${SWIPE_BACK} messages, longest task ms: ${spread(of('longestTaskMs'), 0)} (goal <= 50)`,
     `[${build.label}] swipe back, frames over 50 ms per 100 frames: ` +
       `${spread(swipes.map((s) => (100 * (s.framesOver50 ?? 0)) / Math.max(1, s.frames ?? 0)))} (goal <= 1)`,

@@ -74,7 +74,9 @@ function checkout(ref: string): string {
 /** Builds a tree for production and serves it; `handle` keeps the test handle in it (the chat benchmark reads the core). */
 async function buildAndServe(label: string, tree: string, serverUrl: string, handle: boolean): Promise<ServedBuild> {
   const outDir = mkdtempSync(join(tmpdir(), `bench-${label}-`));
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], {
+  // a traced run keeps the names, so its profile reads as the source does
+  const names = process.env.BENCH_TRACE ? ['--minify', 'false'] : [];
+  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', ...names], {
     cwd: tree,
     env: buildEnv(serverUrl, handle),
     stdio: 'ignore',

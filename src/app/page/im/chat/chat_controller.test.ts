@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 import { ImRoom } from '../../../../common/im/bean/im_room.js';
 import { ImEnterRoomService } from '../../../../common/im/service/im_enter_room_service.js';
 import { ImRoomService } from '../../../../common/im/service/im_room_service.js';
@@ -210,5 +211,28 @@ describe('highlight and jumps', () => {
     Registry.delete(ChatController, 'r1');
     expect(open.leaveRoom).toHaveBeenCalledWith({ roomID: 'r1' });
     expect(keyboard).toBeUndefined();
+  });
+});
+
+describe('the read mark follows the peer read sequence only', () => {
+  it('moves with the one-to-one room read sequence, not with other room changes; 0 in a group', () => {
+    const chat = start();
+    const room = new ImRoom({ roomID: 'r1', roomType: 0, lastReadMessageSeq: 4 });
+    draftRoom = room;
+    const seen: number[] = [];
+    const stop = watch(chat.peerReadSeq, (seq) => seen.push(seq), { flush: 'sync' });
+    expect(chat.peerReadSeq.value).toBe(4);
+    // an arrival changes the room's preview and time, not what the peer has read
+    room.unreadMessageCount = 3;
+    chat.notifyListeners('roomUpdateNotifyType');
+    expect(chat.peerReadSeq.value).toBe(4);
+    room.lastReadMessageSeq = 7;
+    chat.notifyListeners('roomUpdateNotifyType');
+    expect(chat.peerReadSeq.value).toBe(7);
+    room.roomType = 1;
+    chat.notifyListeners('roomUpdateNotifyType');
+    expect(chat.peerReadSeq.value).toBe(0);
+    expect(seen).toEqual([7, 0]);
+    stop();
   });
 });

@@ -1,4 +1,4 @@
-import { ref, shallowRef } from 'vue';
+import { computed, ref, shallowRef } from 'vue';
 import { Controller } from '../../../../common/core/state/controller.js';
 import { Registry } from '../../../../common/core/state/registry.js';
 import { ImMessage } from '../../../../common/im/bean/im_message.js';
@@ -77,6 +77,15 @@ export class ChatController extends Controller {
   /** The keyboard's height in logical pixels, as the keyboard watcher last reported it. */
   readonly viewInsetsBottomAdd = ref(0);
   readonly isTargetLight = ref(false);
+  /**
+   * The peer's last read sequence in a one-to-one room (0 otherwise): every room change asks for it again,
+   * but the bubbles that draw the read mark render again only when it moves.
+   */
+  readonly peerReadSeq = computed((): number => {
+    this.version('roomUpdateNotifyType');
+    const open = ImEnterRoomService.instance.room;
+    return open?.roomType === 0 ? (open.lastReadMessageSeq ?? 0) : 0;
+  });
   isPopoverShowing = false;
   isPressing = false;
   isToBottom = false;

@@ -2,8 +2,11 @@
 import { create } from '@bufbuild/protobuf';
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import { ImMessage, ImRefMessage, ImTextMessage, MessageStatus } from '../../../../common/im/bean/im_message.js';
+import { ImRoom } from '../../../../common/im/bean/im_room.js';
 import { ImEnterRoomService } from '../../../../common/im/service/im_enter_room_service.js';
+import { ImRoomService } from '../../../../common/im/service/im_room_service.js';
 import { Registry } from '../../../../common/core/state/registry.js';
 import { MessageSchema } from '../../../../common/gen/im_pb.js';
 import { resetAllSingletonsForTest } from '../../../../common/utils/singletons.js';
@@ -68,4 +71,39 @@ describe('a message row from incomplete or hostile data', () => {
       expect(wrapper.findAll('.chat-quote')).toHaveLength(quotes);
     },
   );
+});
+
+describe('what a row costs the page', () => {
+  it('a row puts nothing into the body until its menu opens, and its menu still opens there', async () => {
+    const host = document.body.appendChild(document.createElement('div'));
+    const before = document.body.childNodes.length;
+    const chat = Registry.put(new ChatController('r1'), { tag: 'r1' });
+    const message = new ImMessage({ ...base, op: 'text', textMessage: new ImTextMessage({ text: '你好' }) });
+    const wrapper = mount(ChatElement, { props: { message, rebuildKey: 'k', chat }, attachTo: host });
+    expect(document.body.childNodes.length).toBe(before);
+    await wrapper.get('.chat-popover-anchor').trigger('contextmenu');
+    await vi.waitFor(() => expect(document.body.querySelector('[data-testid="popup-menu"]')).not.toBeNull());
+    expect(document.body.querySelector('[data-testid="chat-popover"]')?.textContent).toContain('复制');
+    wrapper.unmount();
+    host.remove();
+    expect(document.body.querySelector('[data-testid="popup-menu"]')).toBeNull();
+  });
+
+  it('the read mark comes with the peer read sequence and not with other room changes', async () => {
+    const room = new ImRoom({ roomID: 'r1', roomType: 0, lastReadMessageSeq: 2 });
+    vi.spyOn(ImRoomService.instance, 'getRoom').mockReturnValue(room);
+    const chat = Registry.put(new ChatController('r1'), { tag: 'r1' });
+    vi.spyOn(ImMessage.prototype, 'isSelf', 'get').mockReturnValue(true);
+    const message = new ImMessage({ ...base, userID: 'me', seq: 3, op: 'text' });
+    const wrapper = draw(message);
+    expect(wrapper.find('img.chat-read').exists()).toBe(false);
+    room.unreadMessageCount = 5;
+    chat.notifyListeners('roomUpdateNotifyType');
+    await nextTick();
+    expect(wrapper.find('img.chat-read').exists()).toBe(false);
+    room.lastReadMessageSeq = 3;
+    chat.notifyListeners('roomUpdateNotifyType');
+    await nextTick();
+    expect(wrapper.find('img.chat-read').exists()).toBe(true);
+  });
 });
