@@ -37,7 +37,8 @@ type Searcher = {
   keywordController?: { text: string };
   searchData(): Promise<void>;
   searchFriend?(): void;
-  searchGroupChat?(): void;
+  /** The forward picker's group-name matching: its record search runs it first, its group search again. */
+  matchingGroups?(): unknown[];
   /** The forward picker's conversations a search goes through, in the list's order. */
   candidateRooms?(): unknown[];
   userListSearch: unknown[];
@@ -162,7 +163,7 @@ async function openedMs(page: Page): Promise<number> {
 /**
  * The picker's own `searchData` over `keyword`, on a cold pinyin cache and then again over the same data:
  * the name matching on its own (the contact picker's whole search runs before its promise; the forward
- * picker's friend and group matching after its records query) and the search to its settling, the
+ * picker's friend and group-name matching, the latter run by its records filter and its group search) and the search to its settling, the
  * re-render it queues included.
  */
 function searchTwice(page: Page, which: 'contact' | 'forward', keyword: string): Promise<Search> {
@@ -172,13 +173,14 @@ function searchTwice(page: Page, which: 'contact' | 'forward', keyword: string):
       const picker = (await app.pickers())[which];
       if (picker === undefined) throw new Error(`no ${which} picker open`);
       let matching = 0;
-      for (const name of ['searchFriend', 'searchGroupChat'] as const) {
-        const own = picker[name]?.bind(picker);
+      for (const name of ['searchFriend', 'matchingGroups'] as const) {
+        const own = (picker[name] as (() => unknown) | undefined)?.bind(picker);
         if (own === undefined) continue;
-        picker[name] = () => {
+        (picker as Record<string, unknown>)[name] = () => {
           const start = performance.now();
-          own();
+          const result = own();
           matching += performance.now() - start;
+          return result;
         };
       }
       // past the field's debounce and the keyword's own re-render before the clock starts

@@ -84,3 +84,47 @@ test('with the socket down a send ends failed at once: the dialog keeps its targ
   await expect(page.getByText('发送成功')).toBeVisible();
   await expect(picker(page)).toHaveCount(0);
 });
+
+test('a long conversation list builds only the rows in sight; the last is reached by scrolling, select-all takes them all', async ({
+  page,
+  openApp,
+  signIn,
+  localServer,
+}) => {
+  await openApp(SETTINGS);
+  await control(localServer.url, 'seed-rooms', { count: 300, roomName: '长列表' });
+  await signIn('demo');
+  await openPicker(page, localServer.url, '长列表转发');
+  // the seeded rooms come with the first synchronisation
+  await expect
+    .poll(() => withApp(page, (app) => app.ImRoomService.instance.roomListSort.length), { timeout: 20_000 })
+    .toBeGreaterThan(300);
+  await picker(page).getByTestId('forward-mode').tap();
+  const bar = picker(page).getByTestId('forward-bar');
+  // the picker lists the conversation list without the service and internal rooms
+  const listed = await withApp(page, (app) =>
+    app.ImRoomService.instance.roomListSort
+      .filter((r) => r.roomType !== 3 && r.roomType !== -1)
+      .map((r) => r.roomName ?? ''),
+  );
+  expect(listed.length).toBeGreaterThan(300);
+  expect(await rows(page).count()).toBeLessThan(40);
+
+  await picker(page)
+    .getByTestId('forward-rows')
+    .evaluate((el) => (el.scrollTop = el.scrollHeight));
+  const last = rows(page).filter({ hasText: listed.at(-1) ?? '' });
+  await expect(last).toBeVisible();
+  expect(await rows(page).count()).toBeLessThan(40);
+  await last.tap();
+  await expect(bar).toContainText('已选：1人');
+  await bar.getByText('全选').tap();
+  await expect(bar).toContainText(`已选：${listed.length}人`);
+  await expect(bar.locator('img')).toHaveAttribute('src', /ico_choice_on/);
+
+  // back at the top the head shows the strip of picks
+  await picker(page)
+    .getByTestId('forward-rows')
+    .evaluate((el) => (el.scrollTop = 0));
+  await expect(picker(page).getByRole('searchbox')).toBeVisible();
+});

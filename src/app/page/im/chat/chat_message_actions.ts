@@ -1,4 +1,5 @@
 import { create } from '@bufbuild/protobuf';
+import { defineAsyncComponent, h } from 'vue';
 import { tr } from '../../../../common/core/lang/translation_service.js';
 import { RoomUserSchema } from '../../../../common/gen/im_pb.js';
 import type { ImMessage } from '../../../../common/im/bean/im_message.js';
@@ -10,11 +11,14 @@ import { ClipboardPlatform } from '../../../../common/platform/clipboard/clipboa
 import { EmojiUtils } from '../../../../common/utils/emoji_utils.js';
 import { Logger } from '../../../../common/utils/logger.js';
 import { MyToastUtils } from '../../../../common/widget/my_toast_utils.js';
-import { toSelectChatPage } from '../select_chat/select_chat_opener.js';
+import { toAnimationPage } from '../../../widget/custom_slide_animation_dialog.js';
 import { showChatBottomSheet } from './chat_bottom_sheet.js';
 import { InputType, ShowType, type ChatController } from './chat_controller.js';
 import type { PopoverActions } from './chat_popover_items.js';
 import { RoomEventService } from './room_event_service.js';
+
+// the forward picker and its dialog load on the first forward
+const SelectChatPage = defineAsyncComponent(() => import('../select_chat/select_chat_page.vue'));
 
 /** The name a confirmation shows: friend remark, else room nickname, else nickname. */
 export function memberDisplayName(member: ImRoomUser): string {
@@ -58,7 +62,7 @@ export function messageActions(chat: ChatController, message: ImMessage): Popove
     },
     forward() {
       chat.closeKeyboard();
-      void toSelectChatPage(message);
+      void toAnimationPage(() => h(SelectChatPage, { message }));
     },
     reply() {
       if (chat.inputType === InputType.voice) {
