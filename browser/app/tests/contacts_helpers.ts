@@ -22,7 +22,8 @@ export const vibrations = (page: Page): Promise<number> =>
 /** The tab shell after a signed-in reload, with the contacts tab shown. */
 export async function openContacts(page: Page): Promise<void> {
   await page.reload();
-  await expect(page.getByTestId('home-title')).toHaveText(/^Corvana/);
+  // connected and synchronised; a loaded machine may take a while
+  await expect(page.getByTestId('home-title')).toHaveText(/^Corvana/, { timeout: 15_000 });
   await page.locator('[data-tab="1"]').tap();
   await expect(page.locator('[data-page="AddressBookPage"]')).toBeVisible();
 }

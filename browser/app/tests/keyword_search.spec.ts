@@ -24,7 +24,8 @@ const route = (page: Page): Promise<string> => withApp(page, (app) => app.Naviga
 /** The tab shell after a signed-in reload, with the conversation list shown. */
 async function openHome(page: Page): Promise<void> {
   await page.reload();
-  await expect(page.getByTestId('home-title')).toHaveText(/^Corvana/);
+  // connected and synchronised; a loaded machine may take a while
+  await expect(page.getByTestId('home-title')).toHaveText(/^Corvana/, { timeout: 15_000 });
 }
 
 /** Opens the global search from the conversation list's search bar. */

@@ -38,7 +38,10 @@ test.describe('mobile sign-in', () => {
     const code = routePage(page, '/phone_code');
     await expect(code.getByText('138******00')).toBeVisible();
     // from here the countdown moves only with runFor
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 5);
+    // the page's clock may pass a near target before the pause reaches it: aim a little ahead, again if late
+    await expect(async () => {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    }).toPass();
     await expect(code.getByText('59秒后可重新获取验证码')).toBeVisible();
     await expect(code.getByRole('button', { name: '重新获取' })).toBeDisabled();
     await shot(page, testInfo.outputPath('phone-code.png'));

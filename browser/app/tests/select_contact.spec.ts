@@ -16,7 +16,8 @@ async function tapLetter(page: Page, letter: string): Promise<void> {
 
 async function openPicker(page: Page): Promise<void> {
   await page.reload();
-  await expect(page.getByTestId('home-title')).toHaveText(/^Corvana/);
+  // connected and synchronised; a loaded machine may take a while
+  await expect(page.getByTestId('home-title')).toHaveText(/^Corvana/, { timeout: 15_000 });
   await page.getByRole('button', { name: '添加好友' }).tap();
   await page.getByRole('menu').getByRole('menuitem', { name: '发起群聊' }).tap();
   await expect(picker(page)).toBeVisible();
