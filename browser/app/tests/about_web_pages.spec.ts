@@ -82,7 +82,8 @@ test.describe('the about page', () => {
       await shot(page, testInfo.outputPath('logoff-dialog.png'));
       await confirmDialog(page, '温馨提示').tap();
       await expectStack(page, ['/login']);
-      expect(await withApp(page, (app) => app.ImUserService.instance.token)).toBeUndefined();
+      // the sign-out may still be letting go of the session as the sign-in page shows
+      await expect.poll(() => withApp(page, (app) => app.ImUserService.instance.token)).toBeUndefined();
       expect(localServer.store.user('u1000') === undefined).toBe(!refused);
     });
   }
