@@ -1,7 +1,6 @@
 import type { ContactType } from '../../../common/enum/contact_type.js';
 import { Navigation } from '../../route/navigation.js';
-import { openRemoveMember } from './remove_member/remove_member_opener.js';
-import { openSelectContact } from './select_contact/picker_openers.js';
+import { openRemoveMember, openSelectContact } from './select_contact/picker_openers.js';
 
 // The member pickers the group pages open; each picker loads as its own chunk on first use.
 export const GroupPickers = {
