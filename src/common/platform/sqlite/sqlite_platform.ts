@@ -22,28 +22,6 @@ export function getSqlitePlatform(): SqlitePlatform {
   return current;
 }
 
-/** A platform whose code loads on the first use: the screens before sign-in go without it. */
-export function lazySqlitePlatform(load: () => Promise<SqlitePlatform>): SqlitePlatform {
-  let loading: Promise<SqlitePlatform> | undefined;
-  const platform = (): Promise<SqlitePlatform> => {
-    loading ??= load().catch((e: unknown) => {
-      // the next open tries again
-      loading = undefined;
-      throw e;
-    });
-    return loading;
-  };
-  return {
-    driver: { open: async (path) => (await platform()).driver.open(path) },
-    databasesPath: async () => (await platform()).databasesPath(),
-    warm: () =>
-      platform().then(
-        (p) => p.warm?.(),
-        () => undefined,
-      ),
-  };
-}
-
 /** Joins the databases directory and a file name with one "/". */
 export function joinDatabasePath(dir: string, name: string): string {
   return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
