@@ -124,6 +124,8 @@ test('search in a group: 45 hits page in by 20, "到底了！", a hit opens the 
     .locator('[data-kind="message"]')
     .filter({ has: page.locator('.chat-bubble', { hasText: words }) });
   await expect(target.locator('.chat-bubble--light')).toBeVisible();
+  // on the screen, not only built in the list's margin
+  await expect(target).toBeInViewport({ ratio: 1 });
   await expect(target.locator('.chat-bubble--light')).toHaveCount(0, { timeout: 3000 });
   expect(await withApp(page, (app) => app.Navigation.instance.currentRoute)).toBe('/chat');
   expect(await searchController(page, (c) => c === undefined)).toBe(true);

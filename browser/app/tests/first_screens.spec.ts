@@ -241,6 +241,8 @@ test('a search hit in a chat that was beneath another chat reloads around the me
     .locator('[data-kind="message"]')
     .filter({ has: page.locator('.chat-bubble', { hasText: words }) });
   await expect(target.locator('.chat-bubble--light')).toBeVisible();
+  // on the screen, not only built in the list's margin
+  await expect(target).toBeInViewport({ ratio: 1 });
 });
 
 test('hostile texts from a peer: combining marks stay in their bubble, a file name shows without its override', async ({
