@@ -180,6 +180,35 @@ describe('highlight and jumps', () => {
     expect(open.refreshRoomNewMessage).toHaveBeenCalledOnce();
   });
 
+  it('a burst of jump requests slides once per wait, none later than asked, and the last lands at the newest end', () => {
+    const chat = start();
+    let fromNewest = 0;
+    const landed: number[] = [];
+    const animate = vi.fn(() => {
+      landed.push(Date.now());
+      fromNewest = 0;
+    });
+    chat.listView = { isAttached: () => true, awayFromNewestEnd: () => fromNewest > 0, animateToNewest: animate };
+    const t0 = Date.now();
+    // one arrival every 10 ms for 250 ms, each a bubble below the newest end
+    for (let i = 0; i < 25; i++) {
+      fromNewest += 60;
+      chat.delayedToBottom();
+      vi.advanceTimersByTime(10);
+    }
+    vi.advanceTimersByTime(100);
+    expect(landed.map((t) => t - t0)).toEqual([100, 200, 300]);
+    expect(fromNewest).toBe(0);
+    // a shorter wait asked behind a longer one brings the slide forward
+    fromNewest = 60;
+    const t1 = Date.now();
+    chat.delayedToBottom({ delay: 130 });
+    vi.advanceTimersByTime(10);
+    chat.delayedToBottom();
+    vi.advanceTimersByTime(200);
+    expect(landed.slice(3).map((t) => t - t1)).toEqual([110]);
+  });
+
   it('a jump cut short by the reader ends: where the list rests away from the newest end, the reader is away', () => {
     const chat = start();
     chat.listView = { isAttached: () => true, awayFromNewestEnd: () => true, animateToNewest: vi.fn() };

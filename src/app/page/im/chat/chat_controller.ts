@@ -95,8 +95,9 @@ export class ChatController extends Controller {
   private pressingTimer: ReturnType<typeof setTimeout> | undefined;
   private draftTimer: ReturnType<typeof setTimeout> | undefined;
   private keyboardSubscription: (() => void) | undefined;
-  /** Jumps to the newest end still waiting out their delay. */
-  private jumpsPending = 0;
+  /** The one jump to the newest end waiting out its delay, and when it is due (ms since the epoch). */
+  private jumpTimer: ReturnType<typeof setTimeout> | undefined;
+  private jumpDue = 0;
 
   constructor(
     readonly roomID: string,
@@ -182,13 +183,21 @@ export class ChatController extends Controller {
     }
     if (this.isPopoverShowing) return;
     this.isToBottom = true;
-    this.jumpsPending++;
-    setTimeout(() => {
-      this.jumpsPending--;
+    const wait = delay ?? DEFAULT_BOTTOM_DELAY_MS;
+    const due = Date.now() + wait;
+    // a burst asks for a jump per arrival: the one waiting jump lands at the newest end for all of them,
+    // none later than it asked, and the slide is not restarted for each
+    if (this.jumpTimer !== undefined) {
+      if (this.jumpDue <= due) return;
+      clearTimeout(this.jumpTimer);
+    }
+    this.jumpDue = due;
+    this.jumpTimer = setTimeout(() => {
+      this.jumpTimer = undefined;
       const view = this.listView;
       if (view === undefined || !view.isAttached() || !view.awayFromNewestEnd()) return;
       view.animateToNewest();
-    }, delay ?? DEFAULT_BOTTOM_DELAY_MS);
+    }, wait);
   }
 
   /** `fromNewest`: distance from the newest end; `fromOldest`: from the oldest loaded end (CSS px). */
@@ -215,7 +224,7 @@ export class ChatController extends Controller {
    * own scroll stops the animation), so it is no longer under way and the away test counts again.
    */
   scrollEnded(fromNewest: number, fromOldest: number): void {
-    if (this.isToBottom && this.jumpsPending === 0 && fromNewest > AT_NEWEST_PX) this.isToBottom = false;
+    if (this.isToBottom && this.jumpTimer === undefined && fromNewest > AT_NEWEST_PX) this.isToBottom = false;
     this.scrollListener(fromNewest, fromOldest);
   }
 
@@ -309,6 +318,8 @@ export class ChatController extends Controller {
     this.keyboardSubscription?.();
     this.keyboardSubscription = undefined;
     if (this.pressingTimer !== undefined) clearTimeout(this.pressingTimer);
+    if (this.jumpTimer !== undefined) clearTimeout(this.jumpTimer);
+    this.jumpTimer = undefined;
     this.inputView = undefined;
     this.listView = undefined;
     super.onClose();
