@@ -164,7 +164,12 @@ describe('highlight and jumps', () => {
   it('the jump to the newest end waits while a pop-up is open and reloads when newer pages remain', () => {
     const chat = start();
     const animate = vi.fn();
-    chat.listView = { isAttached: () => true, awayFromNewestEnd: () => true, animateToNewest: animate };
+    chat.listView = {
+      isAttached: () => true,
+      awayFromNewestEnd: () => true,
+      animateToNewest: animate,
+      newestRow: () => 1,
+    };
     chat.isPopoverShowing = true;
     chat.delayedToBottom();
     vi.advanceTimersByTime(200);
@@ -188,7 +193,12 @@ describe('highlight and jumps', () => {
       landed.push(Date.now());
       fromNewest = 0;
     });
-    chat.listView = { isAttached: () => true, awayFromNewestEnd: () => fromNewest > 0, animateToNewest: animate };
+    chat.listView = {
+      isAttached: () => true,
+      awayFromNewestEnd: () => fromNewest > 0,
+      animateToNewest: animate,
+      newestRow: () => 1,
+    };
     const t0 = Date.now();
     // one arrival every 10 ms for 250 ms, each a bubble below the newest end
     for (let i = 0; i < 25; i++) {
@@ -211,7 +221,12 @@ describe('highlight and jumps', () => {
 
   it('a jump cut short by the reader ends: where the list rests away from the newest end, the reader is away', () => {
     const chat = start();
-    chat.listView = { isAttached: () => true, awayFromNewestEnd: () => true, animateToNewest: vi.fn() };
+    chat.listView = {
+      isAttached: () => true,
+      awayFromNewestEnd: () => true,
+      animateToNewest: vi.fn(),
+      newestRow: () => 1,
+    };
     chat.delayedToBottom();
     // the list resting before the delayed jump has even started does not end it
     chat.scrollEnded(AWAY_PX + 500, 1000);
@@ -224,9 +239,84 @@ describe('highlight and jumps', () => {
     expect(open.awayFromBottom).toBe(true);
   });
 
+  it('a slide outrun by arrivals rests short of the newest end and goes on: the reader is not away', () => {
+    const chat = start();
+    let newest = 1;
+    const animate = vi.fn();
+    chat.listView = {
+      isAttached: () => true,
+      awayFromNewestEnd: () => true,
+      animateToNewest: animate,
+      newestRow: () => newest,
+    };
+    chat.delayedToBottom();
+    vi.advanceTimersByTime(100);
+    expect(animate).toHaveBeenCalledOnce();
+    // two messages joined the list below the row the slide set out for, their own jump already folded in
+    newest = 3;
+    chat.scrollEnded(AWAY_PX + 120, 1000);
+    expect(animate).toHaveBeenCalledTimes(2);
+    expect(chat.isToBottom).toBe(true);
+    expect(open.awayFromBottom).toBe(false);
+    // the second slide is cut short by the reader: nothing arrived under it
+    chat.scrollEnded(AWAY_PX + 500, 1000);
+    expect(animate).toHaveBeenCalledTimes(2);
+    expect(open.awayFromBottom).toBe(true);
+  });
+
+  it('reaching the newest end while a jump is still due keeps it under way: rows drawn after do not make the reader away', () => {
+    const chat = start();
+    chat.listView = {
+      isAttached: () => true,
+      awayFromNewestEnd: () => false,
+      animateToNewest: vi.fn(),
+      newestRow: () => 1,
+    };
+    chat.delayedToBottom();
+    chat.scrollListener(0, 1000);
+    expect(open.readNewMessage).toHaveBeenCalledOnce();
+    expect(chat.isToBottom).toBe(true);
+    // the messages of that jump are drawn below the newest end the list had reached
+    chat.scrollListener(AWAY_PX + 200, 1000);
+    expect(open.awayFromBottom).toBe(false);
+    vi.advanceTimersByTime(100);
+    chat.scrollListener(0, 1000);
+    expect(chat.isToBottom).toBe(false);
+  });
+
+  it('a slide that rests short while a jump asked for during its wait is still due goes on', () => {
+    const chat = start();
+    const animate = vi.fn();
+    chat.listView = {
+      isAttached: () => true,
+      awayFromNewestEnd: () => true,
+      animateToNewest: animate,
+      newestRow: () => 1,
+    };
+    chat.delayedToBottom();
+    vi.advanceTimersByTime(60);
+    // folded into the first: due 100 ms from now
+    chat.delayedToBottom();
+    vi.advanceTimersByTime(40);
+    expect(animate).toHaveBeenCalledOnce();
+    chat.scrollEnded(AWAY_PX + 120, 1000);
+    expect(animate).toHaveBeenCalledTimes(2);
+    expect(chat.isToBottom).toBe(true);
+    // past the last one's due, resting short is the reader's doing again
+    vi.advanceTimersByTime(60);
+    chat.scrollEnded(AWAY_PX + 120, 1000);
+    expect(animate).toHaveBeenCalledTimes(2);
+    expect(open.awayFromBottom).toBe(true);
+  });
+
   it('a jump that rests at the newest end reads the waiting messages as the scroll does', () => {
     const chat = start();
-    chat.listView = { isAttached: () => true, awayFromNewestEnd: () => true, animateToNewest: vi.fn() };
+    chat.listView = {
+      isAttached: () => true,
+      awayFromNewestEnd: () => true,
+      animateToNewest: vi.fn(),
+      newestRow: () => 1,
+    };
     chat.delayedToBottom();
     vi.advanceTimersByTime(100);
     chat.scrollEnded(AT_NEWEST_PX, 1000);

@@ -45,6 +45,8 @@ export interface ChatListView {
   /** The list is not at its newest end. */
   awayFromNewestEnd(): boolean;
   animateToNewest(): void;
+  /** Which row is the newest now: a slide aimed at another one was outrun by arrivals. */
+  newestRow(): unknown;
 }
 
 export const InputType = { text: 0, voice: 1 } as const;
@@ -98,6 +100,10 @@ export class ChatController extends Controller {
   /** The one jump to the newest end waiting out its delay, and when it is due (ms since the epoch). */
   private jumpTimer: ReturnType<typeof setTimeout> | undefined;
   private jumpDue = 0;
+  /** When the last of the jumps asked for is due: until then a jump is under way. */
+  private jumpUntil = 0;
+  /** The newest row when the last slide to the newest end set out. */
+  private slideAim: unknown;
 
   constructor(
     readonly roomID: string,
@@ -185,6 +191,7 @@ export class ChatController extends Controller {
     this.isToBottom = true;
     const wait = delay ?? DEFAULT_BOTTOM_DELAY_MS;
     const due = Date.now() + wait;
+    this.jumpUntil = Math.max(this.jumpUntil, due);
     // a burst asks for a jump per arrival: the one waiting jump lands at the newest end for all of them,
     // none later than it asked, and the slide is not restarted for each
     if (this.jumpTimer !== undefined) {
@@ -196,8 +203,17 @@ export class ChatController extends Controller {
       this.jumpTimer = undefined;
       const view = this.listView;
       if (view === undefined || !view.isAttached() || !view.awayFromNewestEnd()) return;
-      view.animateToNewest();
+      this.slide(view);
     }, wait);
+  }
+
+  private jumpUnderWay(): boolean {
+    return this.jumpTimer !== undefined || Date.now() < this.jumpUntil;
+  }
+
+  private slide(view: ChatListView): void {
+    this.slideAim = view.newestRow();
+    view.animateToNewest();
   }
 
   /** `fromNewest`: distance from the newest end; `fromOldest`: from the oldest loaded end (CSS px). */
@@ -210,7 +226,8 @@ export class ChatController extends Controller {
         if (open.loadingAfterMore) return;
         void open.loadAfterMore();
       } else {
-        this.isToBottom = false;
+        // a jump asked for and not yet due is still under way: the messages it was asked for may not be drawn yet
+        if (!this.jumpUnderWay()) this.isToBottom = false;
         void open.readNewMessage();
       }
     }
@@ -221,10 +238,17 @@ export class ChatController extends Controller {
 
   /**
    * The list came to rest. A jump that rests short of the newest end was cut off by the reader (their
-   * own scroll stops the animation), so it is no longer under way and the away test counts again.
+   * own scroll stops the animation), so it is no longer under way and the away test counts again. A slide
+   * that rests short while jumps asked for during it are still due, or that stopped at the newest row it set
+   * out for while messages joined below it, goes on instead: each of those asked for a slide of its own.
    */
   scrollEnded(fromNewest: number, fromOldest: number): void {
-    if (this.isToBottom && this.jumpTimer === undefined && fromNewest > AT_NEWEST_PX) this.isToBottom = false;
+    if (this.isToBottom && this.jumpTimer === undefined && fromNewest > AT_NEWEST_PX) {
+      const view = this.listView;
+      const outrun = (v: ChatListView): boolean => this.jumpUnderWay() || v.newestRow() !== this.slideAim;
+      if (view?.isAttached() === true && outrun(view)) this.slide(view);
+      else this.isToBottom = false;
+    }
     this.scrollListener(fromNewest, fromOldest);
   }
 
