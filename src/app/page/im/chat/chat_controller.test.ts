@@ -233,7 +233,8 @@ describe('highlight and jumps', () => {
     expect(chat.isToBottom).toBe(true);
     expect(open.awayFromBottom).toBe(false);
     vi.advanceTimersByTime(100);
-    // the slide down stops where the reader took over
+    // the slide down stops where the reader took over and pulled the list back up
+    chat.scrollListener(300, 1000);
     chat.scrollEnded(AWAY_PX + 500, 1000);
     expect(chat.isToBottom).toBe(false);
     expect(open.awayFromBottom).toBe(true);
@@ -284,6 +285,30 @@ describe('highlight and jumps', () => {
     expect(chat.isToBottom).toBe(false);
   });
 
+  it('a slide the list stops short by itself goes on, a few times at most', () => {
+    const chat = start();
+    const animate = vi.fn();
+    chat.listView = {
+      isAttached: () => true,
+      awayFromNewestEnd: () => true,
+      animateToNewest: animate,
+      newestRow: () => 1,
+    };
+    chat.delayedToBottom();
+    vi.advanceTimersByTime(100);
+    // it came down to 400 from the newest end and rests there: rows measured under it moved the end
+    for (let i = 0; i < 3; i++) {
+      chat.scrollListener(400, 1000);
+      chat.scrollEnded(400, 1000);
+      expect(chat.isToBottom).toBe(true);
+    }
+    expect(animate).toHaveBeenCalledTimes(4);
+    chat.scrollListener(400, 1000);
+    chat.scrollEnded(400, 1000);
+    expect(animate).toHaveBeenCalledTimes(4);
+    expect(chat.isToBottom).toBe(false);
+  });
+
   it('a slide that rests short while a jump asked for during its wait is still due goes on', () => {
     const chat = start();
     const animate = vi.fn();
@@ -302,8 +327,9 @@ describe('highlight and jumps', () => {
     chat.scrollEnded(AWAY_PX + 120, 1000);
     expect(animate).toHaveBeenCalledTimes(2);
     expect(chat.isToBottom).toBe(true);
-    // past the last one's due, resting short is the reader's doing again
+    // past the last one's due, a rest above the closest the slide came is the reader's doing again
     vi.advanceTimersByTime(60);
+    chat.scrollListener(AWAY_PX + 60, 1000);
     chat.scrollEnded(AWAY_PX + 120, 1000);
     expect(animate).toHaveBeenCalledTimes(2);
     expect(open.awayFromBottom).toBe(true);

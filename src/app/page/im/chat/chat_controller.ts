@@ -29,6 +29,10 @@ const FOCUS_DELAY_MS = 130;
 const DEFAULT_BOTTOM_DELAY_MS = 100;
 const DRAFT_FOCUS_MS = 200;
 const REFRESH_CONTEXT_MS = 100;
+/** A rest this far above the closest a slide came is the reader's own pull (their smallest step is larger). */
+const PULL_PX = 4;
+/** A slide that keeps resting short by itself is given up after this many tries. */
+const SLIDE_RETRIES = 3;
 
 /** What the input element does for its controller. */
 export interface ChatInputView {
@@ -104,6 +108,10 @@ export class ChatController extends Controller {
   private jumpUntil = 0;
   /** The newest row when the last slide to the newest end set out. */
   private slideAim: unknown;
+  /** The closest the list came to the newest end since that slide set out. */
+  private slideLow = Number.POSITIVE_INFINITY;
+  /** Slides that rested short by themselves since the list was last at the newest end. */
+  private slideRetries = 0;
 
   constructor(
     readonly roomID: string,
@@ -213,12 +221,15 @@ export class ChatController extends Controller {
 
   private slide(view: ChatListView): void {
     this.slideAim = view.newestRow();
+    this.slideLow = Number.POSITIVE_INFINITY;
     view.animateToNewest();
   }
 
   /** `fromNewest`: distance from the newest end; `fromOldest`: from the oldest loaded end (CSS px). */
   scrollListener(fromNewest: number, fromOldest: number): void {
     const open = ImEnterRoomService.instance;
+    this.slideLow = Math.min(this.slideLow, fromNewest);
+    if (fromNewest <= AT_NEWEST_PX) this.slideRetries = 0;
     if (!this.isToBottom && fromNewest > AWAY_PX && !open.awayFromBottom) {
       open.awayFromBottom = true;
     } else if (fromNewest <= AT_NEWEST_PX) {
@@ -237,17 +248,21 @@ export class ChatController extends Controller {
   }
 
   /**
-   * The list came to rest. A jump that rests short of the newest end was cut off by the reader (their
-   * own scroll stops the animation), so it is no longer under way and the away test counts again. A slide
-   * that rests short while jumps asked for during it are still due, or that stopped at the newest row it set
-   * out for while messages joined below it, goes on instead: each of those asked for a slide of its own.
+   * The list came to rest. A jump that rests short of the newest end, pulled back up from the closest it
+   * came, was cut off by the reader (their own scroll stops the animation), so it is no longer under way and
+   * the away test counts again. Otherwise the slide goes on: jumps asked for during it are still due, or it
+   * stopped at the newest row it set out for while messages joined below it, or the list's own corrections
+   * (rows measured, a row drawn) stopped it short.
    */
   scrollEnded(fromNewest: number, fromOldest: number): void {
     if (this.isToBottom && this.jumpTimer === undefined && fromNewest > AT_NEWEST_PX) {
       const view = this.listView;
-      const outrun = (v: ChatListView): boolean => this.jumpUnderWay() || v.newestRow() !== this.slideAim;
-      if (view?.isAttached() === true && outrun(view)) this.slide(view);
-      else this.isToBottom = false;
+      const outrun = view !== undefined && (this.jumpUnderWay() || view.newestRow() !== this.slideAim);
+      const stoppedShort = fromNewest <= this.slideLow + PULL_PX && this.slideRetries < SLIDE_RETRIES;
+      if (view?.isAttached() === true && (outrun || stoppedShort)) {
+        if (!outrun) this.slideRetries++;
+        this.slide(view);
+      } else this.isToBottom = false;
     }
     this.scrollListener(fromNewest, fromOldest);
   }
