@@ -185,38 +185,36 @@ describe('highlight and jumps', () => {
     expect(open.refreshRoomNewMessage).toHaveBeenCalledOnce();
   });
 
-  it('a burst of jump requests slides once per wait, none later than asked, and the last lands at the newest end', () => {
+  it('jumps asked for within a frame of each other slide once, none later than asked', () => {
     const chat = start();
-    let fromNewest = 0;
     const landed: number[] = [];
-    const animate = vi.fn(() => {
-      landed.push(Date.now());
-      fromNewest = 0;
-    });
+    const animate = vi.fn(() => landed.push(Date.now()));
     chat.listView = {
       isAttached: () => true,
-      awayFromNewestEnd: () => fromNewest > 0,
+      awayFromNewestEnd: () => true,
       animateToNewest: animate,
       newestRow: () => 1,
     };
     const t0 = Date.now();
-    // one arrival every 10 ms for 250 ms, each a bubble below the newest end
-    for (let i = 0; i < 25; i++) {
-      fromNewest += 60;
+    // a stored group of 25 shown at once asks for 25 jumps
+    for (let i = 0; i < 25; i++) chat.delayedToBottom();
+    vi.advanceTimersByTime(100);
+    expect(landed.map((t) => t - t0)).toEqual([100]);
+    // one arrival every 10 ms: at most one slide a frame
+    const t1 = Date.now();
+    for (let i = 0; i < 6; i++) {
       chat.delayedToBottom();
       vi.advanceTimersByTime(10);
     }
     vi.advanceTimersByTime(100);
-    expect(landed.map((t) => t - t0)).toEqual([100, 200, 300]);
-    expect(fromNewest).toBe(0);
-    // a shorter wait asked behind a longer one brings the slide forward
-    fromNewest = 60;
-    const t1 = Date.now();
+    expect(landed.slice(1).map((t) => t - t1)).toEqual([100, 120, 140]);
+    // a shorter wait asked behind a longer one is not held up by it
+    const t2 = Date.now();
     chat.delayedToBottom({ delay: 130 });
     vi.advanceTimersByTime(10);
     chat.delayedToBottom();
     vi.advanceTimersByTime(200);
-    expect(landed.slice(3).map((t) => t - t1)).toEqual([110]);
+    expect(landed.slice(4).map((t) => t - t2)).toEqual([110, 130]);
   });
 
   it('a jump cut short by the reader ends: where the list rests away from the newest end, the reader is away', () => {
@@ -320,15 +318,16 @@ describe('highlight and jumps', () => {
     };
     chat.delayedToBottom();
     vi.advanceTimersByTime(60);
-    // folded into the first: due 100 ms from now
     chat.delayedToBottom();
     vi.advanceTimersByTime(40);
     expect(animate).toHaveBeenCalledOnce();
+    // resting short while the second jump waits: it is still under way, and the second slides on
+    chat.scrollListener(AWAY_PX + 60, 1000);
     chat.scrollEnded(AWAY_PX + 120, 1000);
-    expect(animate).toHaveBeenCalledTimes(2);
     expect(chat.isToBottom).toBe(true);
-    // past the last one's due, a rest above the closest the slide came is the reader's doing again
     vi.advanceTimersByTime(60);
+    expect(animate).toHaveBeenCalledTimes(2);
+    // past the last one's due, a rest above the closest the slide came is the reader's doing again
     chat.scrollListener(AWAY_PX + 60, 1000);
     chat.scrollEnded(AWAY_PX + 120, 1000);
     expect(animate).toHaveBeenCalledTimes(2);

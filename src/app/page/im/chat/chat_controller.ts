@@ -29,6 +29,8 @@ const FOCUS_DELAY_MS = 130;
 const DEFAULT_BOTTOM_DELAY_MS = 100;
 const DRAFT_FOCUS_MS = 200;
 const REFRESH_CONTEXT_MS = 100;
+/** Jumps due within this of each other make one slide: about a frame. */
+const FRAME_MS = 16;
 /** A rest this far above the closest a slide came is the reader's own pull (their smallest step is larger). */
 const PULL_PX = 4;
 /** A slide that keeps resting short by itself is given up after this many tries. */
@@ -101,9 +103,9 @@ export class ChatController extends Controller {
   private pressingTimer: ReturnType<typeof setTimeout> | undefined;
   private draftTimer: ReturnType<typeof setTimeout> | undefined;
   private keyboardSubscription: (() => void) | undefined;
-  /** The one jump to the newest end waiting out its delay, and when it is due (ms since the epoch). */
-  private jumpTimer: ReturnType<typeof setTimeout> | undefined;
-  private jumpDue = 0;
+  /** Jumps to the newest end still waiting out their delay, and when the latest of them is due (ms since the epoch). */
+  private jumpsPending = 0;
+  private jumpDue = Number.NEGATIVE_INFINITY;
   /** When the last of the jumps asked for is due: until then a jump is under way. */
   private jumpUntil = 0;
   /** The newest row when the last slide to the newest end set out. */
@@ -200,15 +202,13 @@ export class ChatController extends Controller {
     const wait = delay ?? DEFAULT_BOTTOM_DELAY_MS;
     const due = Date.now() + wait;
     this.jumpUntil = Math.max(this.jumpUntil, due);
-    // a burst asks for a jump per arrival: the one waiting jump lands at the newest end for all of them,
-    // none later than it asked, and the slide is not restarted for each
-    if (this.jumpTimer !== undefined) {
-      if (this.jumpDue <= due) return;
-      clearTimeout(this.jumpTimer);
-    }
+    // a group of arrivals asks for a jump each at once: those due within a frame of the waiting one slide
+    // with it, none later than it asked, and the slide is not restarted for each
+    if (this.jumpsPending > 0 && due >= this.jumpDue && due - this.jumpDue <= FRAME_MS) return;
+    this.jumpsPending++;
     this.jumpDue = due;
-    this.jumpTimer = setTimeout(() => {
-      this.jumpTimer = undefined;
+    setTimeout(() => {
+      this.jumpsPending--;
       const view = this.listView;
       if (view === undefined || !view.isAttached() || !view.awayFromNewestEnd()) return;
       this.slide(view);
@@ -216,7 +216,7 @@ export class ChatController extends Controller {
   }
 
   private jumpUnderWay(): boolean {
-    return this.jumpTimer !== undefined || Date.now() < this.jumpUntil;
+    return this.jumpsPending > 0 || Date.now() < this.jumpUntil;
   }
 
   private slide(view: ChatListView): void {
@@ -255,7 +255,7 @@ export class ChatController extends Controller {
    * (rows measured, a row drawn) stopped it short.
    */
   scrollEnded(fromNewest: number, fromOldest: number): void {
-    if (this.isToBottom && this.jumpTimer === undefined && fromNewest > AT_NEWEST_PX) {
+    if (this.isToBottom && this.jumpsPending === 0 && fromNewest > AT_NEWEST_PX) {
       const view = this.listView;
       const outrun = view !== undefined && (this.jumpUnderWay() || view.newestRow() !== this.slideAim);
       const stoppedShort = fromNewest <= this.slideLow + PULL_PX && this.slideRetries < SLIDE_RETRIES;
@@ -357,8 +357,6 @@ export class ChatController extends Controller {
     this.keyboardSubscription?.();
     this.keyboardSubscription = undefined;
     if (this.pressingTimer !== undefined) clearTimeout(this.pressingTimer);
-    if (this.jumpTimer !== undefined) clearTimeout(this.jumpTimer);
-    this.jumpTimer = undefined;
     this.inputView = undefined;
     this.listView = undefined;
     super.onClose();
