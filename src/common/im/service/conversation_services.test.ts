@@ -1,7 +1,7 @@
-import { create } from '@bufbuild/protobuf';
+import { create, fromBinary } from '@bufbuild/protobuf';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { packAny } from '../../core/wire/any.js';
-import { MessageSchema, TextMessageSchema } from '../../gen/im_pb.js';
+import { MessageSchema, ReadMessageSchema, TextMessageSchema, type Message } from '../../gen/im_pb.js';
 import { Feedback } from '../../platform/feedback/feedback_port.js';
 import { TaskQueue } from '../core/task_queue.js';
 import { coreServices } from '../im-provider/core_services.js';
@@ -59,5 +59,61 @@ describe('live messages through the installed services', () => {
     expect(pair?.unreadMessageCount ?? 0).toBe(0);
     expect(rooms.roomListSort[0]?.roomID).toBe('p-u1000-u1001');
     expect(coreServices.current.openRoom()).toEqual({ roomID: 'p-u1000-u1001', roomType: 0, userID: 'u1001' });
+  });
+});
+
+describe('reads of a burst in the open room', () => {
+  it('go out one at a time, the furthest of those waiting next, and the last one reaches the server', async () => {
+    kit = await startChatKit({ server: true, userId: 'u1000' });
+    Feedback.install({ playSystemSound: () => undefined, canVibrate: async () => false, vibrate: () => undefined });
+    installConversationServices();
+    await coreServices.current.roomInit();
+    const res = await ImRoomService.instance.fetchRoomList(2);
+    for (const r of res.payload?.rooms ?? []) await ImRoomService.instance.addRoom(r);
+    ImProviderMessage.onMessage();
+    await kit.connect();
+    TaskQueue.instance.startTask();
+    const roomId = 'p-u1000-u1001';
+    await ImEnterRoomService.instance.enterRoom(roomId, undefined);
+    await until(() => ImEnterRoomService.instance.beforeMessageList.length > 0);
+    await settle(50);
+    const server = kit.net?.server;
+    if (server === undefined) throw new Error('no server');
+    // every answer takes a while: the reads of the burst overlap
+    server.sockets.faults.ackDelayMs = 40;
+    const readSeqs = (): number[] =>
+      server.sockets.received
+        .filter((r) => r.event === 'read' && r.userId === 'u1000')
+        .map((r) => {
+          const payload = (r.request as Message).payload?.value ?? new Uint8Array(0);
+          return Number(fromBinary(ReadMessageSchema, payload).seq);
+        });
+    const before = readSeqs().length;
+
+    for (let i = 0; i < 12; i++) {
+      await peerSays(kit, 'u1001', roomId, `连发 ${i}`);
+      await settle(5);
+    }
+    await until(() => ImEnterRoomService.instance.afterMessageList.length === 12);
+    const last = Number(ImEnterRoomService.instance.afterMessageList.at(-1)?.seq);
+    const readPoint = (): number =>
+      (
+        server.db
+          .prepare('SELECT read_seq FROM chat_member WHERE room_id = ? AND user_id = ?')
+          .get(roomId, 'u1000') as {
+          read_seq: number;
+        }
+      ).read_seq;
+    await until(() => readPoint() === last);
+    await settle(100);
+
+    const sent = readSeqs().slice(before);
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent.length).toBeLessThan(12);
+    // in order, and the furthest one last
+    expect([...sent].sort((a, b) => a - b)).toEqual(sent);
+    expect(sent.at(-1)).toBe(last);
+    expect(readPoint()).toBe(last);
+    expect(ImRoomService.instance.getRoom({ roomID: roomId })?.unreadMessageCount ?? 0).toBe(0);
   });
 });

@@ -1,7 +1,9 @@
 import { create } from '@bufbuild/protobuf';
 import { AnySchema } from '@bufbuild/protobuf/wkt';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MessageSchema, RoomSchema } from '../../gen/im_pb.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MessageSchema, RoomSchema, type Message } from '../../gen/im_pb.js';
+import { ApiResult } from '../../core/net/api_result.js';
+import { ImSocket } from '../ws/im_socket.js';
 import { ImMessage } from '../bean/im_message.js';
 import type { ImRoom } from '../bean/im_room.js';
 import { ImRoomDao } from '../dao/im_room_dao.js';
@@ -244,6 +246,42 @@ describe('unread count and mention', () => {
     const row = await rowOf('r');
     expect([r.unreadMessageCount, r.hasMention]).toEqual([3, 1]);
     expect([row.unread_message_count, row.has_mention]).toEqual([3, 1]);
+  });
+});
+
+describe('reads of one room one at a time', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('the furthest waiting read goes next, a nearer one asked after it is dropped, and a failed one does not hold them up', async () => {
+    await cache(room('r', { unreadMessageCount: 3, roomType: 0, message: textMessage('m', 'r', 5) }));
+    const answers: ((ok: boolean) => void)[] = [];
+    const sent: number[] = [];
+    vi.spyOn(ImSocket.instance, 'read').mockImplementation((message: Message) => {
+      sent.push(Number(message.seq));
+      return new Promise((resolve) =>
+        answers.push((ok) =>
+          resolve(ok ? new ApiResult({ success: true, code: 200, payload: message }) : ApiResult.failure(-1)),
+        ),
+      );
+    });
+    const read = (seq: number) =>
+      service().readMessage(textMessage(`s${seq}`, 'r', seq).toMessage({ payload: false }), { force: true });
+    const reads = [read(11), read(12), read(14), read(13)];
+    await settle();
+    // one on its way; 14 waits, 12 gave way to it and 13 reads less than it
+    expect(sent).toEqual([11]);
+    answers.shift()?.(false);
+    await settle();
+    expect(sent).toEqual([11, 14]);
+    answers.shift()?.(true);
+    await Promise.all(reads);
+    expect(sent).toEqual([11, 14]);
+    expect(service().getRoom({ roomID: 'r' })?.unreadMessageCount).toBe(0);
+    // the line is free again: the next read goes at once
+    void read(15);
+    await settle();
+    expect(sent).toEqual([11, 14, 15]);
+    answers.shift()?.(true);
   });
 });
 

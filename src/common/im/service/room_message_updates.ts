@@ -17,6 +17,11 @@ import { ImEnterRoomService } from './im_enter_room_service.js';
 import { ImMessageService } from './im_message_service.js';
 import { ImSnapshotService } from './im_snapshot_service.js';
 
+type ReadAnswer = Awaited<ReturnType<ImSocket['read']>>;
+interface ReadLine {
+  waiting?: { message: Message; roomType: number; settle: (answer: ReadAnswer | undefined) => void };
+}
+
 /** Ids of this device's own messages are version-1 UUIDs; server ids are shorter. */
 const CLIENT_ID_LENGTH = 10;
 
@@ -31,6 +36,9 @@ export abstract class RoomMessageUpdates {
   protected abstract queueTask(task: () => unknown): void;
   protected abstract decodeRead(message: Message): ReadMessage;
   protected abstract decodeSpecialId(message: Message): string | undefined;
+
+  /** Per room, the "read" waiting for the one on its way. */
+  private readonly readLines = new Map<string, ReadLine>();
 
   /** Reads made here, counted, so a merge of a room list asked for before a read can leave it standing. */
   private reads = 0;
@@ -166,7 +174,9 @@ export abstract class RoomMessageUpdates {
       await this.clearUnreadMessageCount(message.roomId);
       return;
     }
-    const res = await ImSocket.instance.read(message, room.roomType ?? 0);
+    const res = await this.sendRead(message, room.roomType ?? 0);
+    // a newer read of the room went in its place: that one's answer settles the room
+    if (res === undefined) return;
     if (res.success && res.payload !== undefined) {
       await this.readRoomMessageSuccess(res.payload, room);
       return;
@@ -176,6 +186,36 @@ export abstract class RoomMessageUpdates {
       unread_message_count: room.unreadMessageCount ?? 0,
       has_mention: room.hasMention ?? 0,
     });
+  }
+
+  /**
+   * One "read" of a room on its way at a time. Reads asked for meanwhile wait behind it and only the
+   * furthest of them is sent when it is answered: a burst of arrivals reads the room a few times, not once
+   * per message, and the server and the peer still end at the furthest read. Answers undefined to a read
+   * that a further one replaced.
+   */
+  private sendRead(message: Message, roomType: number): Promise<ReadAnswer | undefined> {
+    const line = this.readLines.get(message.roomId);
+    if (line !== undefined) {
+      const waiting = line.waiting;
+      if (waiting !== undefined && waiting.message.seq > message.seq) return Promise.resolve(undefined);
+      waiting?.settle(undefined);
+      return new Promise((settle) => (line.waiting = { message, roomType, settle }));
+    }
+    const fresh: ReadLine = {};
+    this.readLines.set(message.roomId, fresh);
+    const sent = ImSocket.instance.read(message, roomType);
+    void this.sendWaitingReads(message.roomId, fresh, sent);
+    return sent;
+  }
+
+  private async sendWaitingReads(roomId: string, line: ReadLine, sent: Promise<unknown>): Promise<void> {
+    await sent;
+    for (let next = line.waiting; next !== undefined; next = line.waiting) {
+      line.waiting = undefined;
+      next.settle(await ImSocket.instance.read(next.message, next.roomType));
+    }
+    this.readLines.delete(roomId);
   }
 
   async clearUnreadMessageCount(roomID: string): Promise<void> {

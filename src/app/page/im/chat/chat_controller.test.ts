@@ -164,7 +164,12 @@ describe('highlight and jumps', () => {
   it('the jump to the newest end waits while a pop-up is open and reloads when newer pages remain', () => {
     const chat = start();
     const animate = vi.fn();
-    chat.listView = { isAttached: () => true, awayFromNewestEnd: () => true, animateToNewest: animate };
+    chat.listView = {
+      isAttached: () => true,
+      awayFromNewestEnd: () => true,
+      animateToNewest: animate,
+      newestRow: () => 1,
+    };
     chat.isPopoverShowing = true;
     chat.delayedToBottom();
     vi.advanceTimersByTime(200);
@@ -180,24 +185,163 @@ describe('highlight and jumps', () => {
     expect(open.refreshRoomNewMessage).toHaveBeenCalledOnce();
   });
 
+  it('jumps asked for within a frame of each other slide once, none later than asked', () => {
+    const chat = start();
+    const landed: number[] = [];
+    const animate = vi.fn(() => landed.push(Date.now()));
+    chat.listView = {
+      isAttached: () => true,
+      awayFromNewestEnd: () => true,
+      animateToNewest: animate,
+      newestRow: () => 1,
+    };
+    const t0 = Date.now();
+    // a stored group of 25 shown at once asks for 25 jumps
+    for (let i = 0; i < 25; i++) chat.delayedToBottom();
+    vi.advanceTimersByTime(100);
+    expect(landed.map((t) => t - t0)).toEqual([100]);
+    // one arrival every 10 ms: at most one slide a frame
+    const t1 = Date.now();
+    for (let i = 0; i < 6; i++) {
+      chat.delayedToBottom();
+      vi.advanceTimersByTime(10);
+    }
+    vi.advanceTimersByTime(100);
+    expect(landed.slice(1).map((t) => t - t1)).toEqual([100, 120, 140]);
+    // a shorter wait asked behind a longer one is not held up by it
+    const t2 = Date.now();
+    chat.delayedToBottom({ delay: 130 });
+    vi.advanceTimersByTime(10);
+    chat.delayedToBottom();
+    vi.advanceTimersByTime(200);
+    expect(landed.slice(4).map((t) => t - t2)).toEqual([110, 130]);
+  });
+
   it('a jump cut short by the reader ends: where the list rests away from the newest end, the reader is away', () => {
     const chat = start();
-    chat.listView = { isAttached: () => true, awayFromNewestEnd: () => true, animateToNewest: vi.fn() };
+    chat.listView = {
+      isAttached: () => true,
+      awayFromNewestEnd: () => true,
+      animateToNewest: vi.fn(),
+      newestRow: () => 1,
+    };
     chat.delayedToBottom();
     // the list resting before the delayed jump has even started does not end it
     chat.scrollEnded(AWAY_PX + 500, 1000);
     expect(chat.isToBottom).toBe(true);
     expect(open.awayFromBottom).toBe(false);
     vi.advanceTimersByTime(100);
-    // the slide down stops where the reader took over
+    // the slide down stops where the reader took over and pulled the list back up
+    chat.scrollListener(300, 1000);
     chat.scrollEnded(AWAY_PX + 500, 1000);
     expect(chat.isToBottom).toBe(false);
     expect(open.awayFromBottom).toBe(true);
   });
 
+  it('a slide outrun by arrivals rests short of the newest end and goes on: the reader is not away', () => {
+    const chat = start();
+    let newest = 1;
+    const animate = vi.fn();
+    chat.listView = {
+      isAttached: () => true,
+      awayFromNewestEnd: () => true,
+      animateToNewest: animate,
+      newestRow: () => newest,
+    };
+    chat.delayedToBottom();
+    vi.advanceTimersByTime(100);
+    expect(animate).toHaveBeenCalledOnce();
+    // two messages joined the list below the row the slide set out for, their own jump already folded in
+    newest = 3;
+    chat.scrollEnded(AWAY_PX + 120, 1000);
+    expect(animate).toHaveBeenCalledTimes(2);
+    expect(chat.isToBottom).toBe(true);
+    expect(open.awayFromBottom).toBe(false);
+    // the second slide is cut short by the reader: nothing arrived under it
+    chat.scrollEnded(AWAY_PX + 500, 1000);
+    expect(animate).toHaveBeenCalledTimes(2);
+    expect(open.awayFromBottom).toBe(true);
+  });
+
+  it('reaching the newest end while a jump is still due keeps it under way: rows drawn after do not make the reader away', () => {
+    const chat = start();
+    chat.listView = {
+      isAttached: () => true,
+      awayFromNewestEnd: () => false,
+      animateToNewest: vi.fn(),
+      newestRow: () => 1,
+    };
+    chat.delayedToBottom();
+    chat.scrollListener(0, 1000);
+    expect(open.readNewMessage).toHaveBeenCalledOnce();
+    expect(chat.isToBottom).toBe(true);
+    // the messages of that jump are drawn below the newest end the list had reached
+    chat.scrollListener(AWAY_PX + 200, 1000);
+    expect(open.awayFromBottom).toBe(false);
+    vi.advanceTimersByTime(100);
+    chat.scrollListener(0, 1000);
+    expect(chat.isToBottom).toBe(false);
+  });
+
+  it('a slide the list stops short by itself goes on, a few times at most', () => {
+    const chat = start();
+    const animate = vi.fn();
+    chat.listView = {
+      isAttached: () => true,
+      awayFromNewestEnd: () => true,
+      animateToNewest: animate,
+      newestRow: () => 1,
+    };
+    chat.delayedToBottom();
+    vi.advanceTimersByTime(100);
+    // it came down to 400 from the newest end and rests there: rows measured under it moved the end
+    for (let i = 0; i < 3; i++) {
+      chat.scrollListener(400, 1000);
+      chat.scrollEnded(400, 1000);
+      expect(chat.isToBottom).toBe(true);
+    }
+    expect(animate).toHaveBeenCalledTimes(4);
+    chat.scrollListener(400, 1000);
+    chat.scrollEnded(400, 1000);
+    expect(animate).toHaveBeenCalledTimes(4);
+    expect(chat.isToBottom).toBe(false);
+  });
+
+  it('a slide that rests short while a jump asked for during its wait is still due goes on', () => {
+    const chat = start();
+    const animate = vi.fn();
+    chat.listView = {
+      isAttached: () => true,
+      awayFromNewestEnd: () => true,
+      animateToNewest: animate,
+      newestRow: () => 1,
+    };
+    chat.delayedToBottom();
+    vi.advanceTimersByTime(60);
+    chat.delayedToBottom();
+    vi.advanceTimersByTime(40);
+    expect(animate).toHaveBeenCalledOnce();
+    // resting short while the second jump waits: it is still under way, and the second slides on
+    chat.scrollListener(AWAY_PX + 60, 1000);
+    chat.scrollEnded(AWAY_PX + 120, 1000);
+    expect(chat.isToBottom).toBe(true);
+    vi.advanceTimersByTime(60);
+    expect(animate).toHaveBeenCalledTimes(2);
+    // past the last one's due, a rest above the closest the slide came is the reader's doing again
+    chat.scrollListener(AWAY_PX + 60, 1000);
+    chat.scrollEnded(AWAY_PX + 120, 1000);
+    expect(animate).toHaveBeenCalledTimes(2);
+    expect(open.awayFromBottom).toBe(true);
+  });
+
   it('a jump that rests at the newest end reads the waiting messages as the scroll does', () => {
     const chat = start();
-    chat.listView = { isAttached: () => true, awayFromNewestEnd: () => true, animateToNewest: vi.fn() };
+    chat.listView = {
+      isAttached: () => true,
+      awayFromNewestEnd: () => true,
+      animateToNewest: vi.fn(),
+      newestRow: () => 1,
+    };
     chat.delayedToBottom();
     vi.advanceTimersByTime(100);
     chat.scrollEnded(AT_NEWEST_PX, 1000);

@@ -29,6 +29,12 @@ const FOCUS_DELAY_MS = 130;
 const DEFAULT_BOTTOM_DELAY_MS = 100;
 const DRAFT_FOCUS_MS = 200;
 const REFRESH_CONTEXT_MS = 100;
+/** Jumps due within this of each other make one slide: about a frame. */
+const FRAME_MS = 16;
+/** A rest this far above the closest a slide came is the reader's own pull (their smallest step is larger). */
+const PULL_PX = 4;
+/** A slide that keeps resting short by itself is given up after this many tries. */
+const SLIDE_RETRIES = 3;
 
 /** What the input element does for its controller. */
 export interface ChatInputView {
@@ -45,6 +51,8 @@ export interface ChatListView {
   /** The list is not at its newest end. */
   awayFromNewestEnd(): boolean;
   animateToNewest(): void;
+  /** Which row is the newest now: a slide aimed at another one was outrun by arrivals. */
+  newestRow(): unknown;
 }
 
 export const InputType = { text: 0, voice: 1 } as const;
@@ -95,8 +103,17 @@ export class ChatController extends Controller {
   private pressingTimer: ReturnType<typeof setTimeout> | undefined;
   private draftTimer: ReturnType<typeof setTimeout> | undefined;
   private keyboardSubscription: (() => void) | undefined;
-  /** Jumps to the newest end still waiting out their delay. */
+  /** Jumps to the newest end still waiting out their delay, and when the latest of them is due (ms since the epoch). */
   private jumpsPending = 0;
+  private jumpDue = Number.NEGATIVE_INFINITY;
+  /** When the last of the jumps asked for is due: until then a jump is under way. */
+  private jumpUntil = 0;
+  /** The newest row when the last slide to the newest end set out. */
+  private slideAim: unknown;
+  /** The closest the list came to the newest end since that slide set out. */
+  private slideLow = Number.POSITIVE_INFINITY;
+  /** Slides that rested short by themselves since the list was last at the newest end. */
+  private slideRetries = 0;
 
   constructor(
     readonly roomID: string,
@@ -182,18 +199,37 @@ export class ChatController extends Controller {
     }
     if (this.isPopoverShowing) return;
     this.isToBottom = true;
+    const wait = delay ?? DEFAULT_BOTTOM_DELAY_MS;
+    const due = Date.now() + wait;
+    this.jumpUntil = Math.max(this.jumpUntil, due);
+    // a group of arrivals asks for a jump each at once: those due within a frame of the waiting one slide
+    // with it, none later than it asked, and the slide is not restarted for each
+    if (this.jumpsPending > 0 && due >= this.jumpDue && due - this.jumpDue <= FRAME_MS) return;
     this.jumpsPending++;
+    this.jumpDue = due;
     setTimeout(() => {
       this.jumpsPending--;
       const view = this.listView;
       if (view === undefined || !view.isAttached() || !view.awayFromNewestEnd()) return;
-      view.animateToNewest();
-    }, delay ?? DEFAULT_BOTTOM_DELAY_MS);
+      this.slide(view);
+    }, wait);
+  }
+
+  private jumpUnderWay(): boolean {
+    return this.jumpsPending > 0 || Date.now() < this.jumpUntil;
+  }
+
+  private slide(view: ChatListView): void {
+    this.slideAim = view.newestRow();
+    this.slideLow = Number.POSITIVE_INFINITY;
+    view.animateToNewest();
   }
 
   /** `fromNewest`: distance from the newest end; `fromOldest`: from the oldest loaded end (CSS px). */
   scrollListener(fromNewest: number, fromOldest: number): void {
     const open = ImEnterRoomService.instance;
+    this.slideLow = Math.min(this.slideLow, fromNewest);
+    if (fromNewest <= AT_NEWEST_PX) this.slideRetries = 0;
     if (!this.isToBottom && fromNewest > AWAY_PX && !open.awayFromBottom) {
       open.awayFromBottom = true;
     } else if (fromNewest <= AT_NEWEST_PX) {
@@ -201,7 +237,8 @@ export class ChatController extends Controller {
         if (open.loadingAfterMore) return;
         void open.loadAfterMore();
       } else {
-        this.isToBottom = false;
+        // a jump asked for and not yet due is still under way: the messages it was asked for may not be drawn yet
+        if (!this.jumpUnderWay()) this.isToBottom = false;
         void open.readNewMessage();
       }
     }
@@ -211,11 +248,22 @@ export class ChatController extends Controller {
   }
 
   /**
-   * The list came to rest. A jump that rests short of the newest end was cut off by the reader (their
-   * own scroll stops the animation), so it is no longer under way and the away test counts again.
+   * The list came to rest. A jump that rests short of the newest end, pulled back up from the closest it
+   * came, was cut off by the reader (their own scroll stops the animation), so it is no longer under way and
+   * the away test counts again. Otherwise the slide goes on: jumps asked for during it are still due, or it
+   * stopped at the newest row it set out for while messages joined below it, or the list's own corrections
+   * (rows measured, a row drawn) stopped it short.
    */
   scrollEnded(fromNewest: number, fromOldest: number): void {
-    if (this.isToBottom && this.jumpsPending === 0 && fromNewest > AT_NEWEST_PX) this.isToBottom = false;
+    if (this.isToBottom && this.jumpsPending === 0 && fromNewest > AT_NEWEST_PX) {
+      const view = this.listView;
+      const outrun = view !== undefined && (this.jumpUnderWay() || view.newestRow() !== this.slideAim);
+      const stoppedShort = fromNewest <= this.slideLow + PULL_PX && this.slideRetries < SLIDE_RETRIES;
+      if (view?.isAttached() === true && (outrun || stoppedShort)) {
+        if (!outrun) this.slideRetries++;
+        this.slide(view);
+      } else this.isToBottom = false;
+    }
     this.scrollListener(fromNewest, fromOldest);
   }
 
