@@ -283,6 +283,26 @@ describe('reads of one room one at a time', () => {
     expect(sent).toEqual([11, 14, 15]);
     answers.shift()?.(true);
   });
+
+  it('a read that throws lets the room read again', async () => {
+    await cache(room('r', { unreadMessageCount: 3, roomType: 0, message: textMessage('m', 'r', 5) }));
+    const sent: number[] = [];
+    const spy = vi.spyOn(ImSocket.instance, 'read').mockImplementation((message: Message) => {
+      sent.push(Number(message.seq));
+      return Promise.reject(new Error('socket gone'));
+    });
+    const read = (seq: number) =>
+      service().readMessage(textMessage(`s${seq}`, 'r', seq).toMessage({ payload: false }), { force: true });
+    await read(11).catch(() => undefined);
+    await settle();
+    spy.mockImplementation((message: Message) => {
+      sent.push(Number(message.seq));
+      return Promise.resolve(new ApiResult({ success: true, code: 200, payload: message }));
+    });
+    await read(12);
+    expect(sent).toEqual([11, 12]);
+    expect(service().getRoom({ roomID: 'r' })?.unreadMessageCount).toBe(0);
+  });
 });
 
 describe('room timestamp', () => {

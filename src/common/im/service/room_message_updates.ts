@@ -203,19 +203,24 @@ export abstract class RoomMessageUpdates {
       return new Promise((settle) => (line.waiting = { message, roomType, settle }));
     }
     const fresh: ReadLine = {};
-    this.readLines.set(message.roomId, fresh);
     const sent = ImSocket.instance.read(message, roomType);
+    this.readLines.set(message.roomId, fresh);
     void this.sendWaitingReads(message.roomId, fresh, sent);
     return sent;
   }
 
   private async sendWaitingReads(roomId: string, line: ReadLine, sent: Promise<unknown>): Promise<void> {
-    await sent;
-    for (let next = line.waiting; next !== undefined; next = line.waiting) {
-      line.waiting = undefined;
-      next.settle(await ImSocket.instance.read(next.message, next.roomType));
+    // whatever happens to one read, the line is let go: a room whose line stayed taken would never read again
+    try {
+      await sent.catch(() => undefined);
+      for (let next = line.waiting; next !== undefined; next = line.waiting) {
+        line.waiting = undefined;
+        next.settle(await ImSocket.instance.read(next.message, next.roomType).catch(() => undefined));
+      }
+    } finally {
+      if (this.readLines.get(roomId) === line) this.readLines.delete(roomId);
+      line.waiting?.settle(undefined);
     }
-    this.readLines.delete(roomId);
   }
 
   async clearUnreadMessageCount(roomID: string): Promise<void> {
