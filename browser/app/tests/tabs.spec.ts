@@ -108,9 +108,16 @@ test.describe('the conversation list', () => {
       const icon = page.locator(selector).first();
       await expect(icon, selector).toBeVisible();
       const box = await icon.evaluate((el) => {
+        // the drawing's own box, inside any padding that widens the tap area
         const r = el.getBoundingClientRect();
+        const css = getComputedStyle(el);
+        const px = (v: string): number => parseFloat(v) || 0;
         const shapes = el.querySelectorAll('path, circle, rect').length;
-        return { w: r.width, h: r.height, shapes };
+        return {
+          w: r.width - px(css.paddingLeft) - px(css.paddingRight),
+          h: r.height - px(css.paddingTop) - px(css.paddingBottom),
+          shapes,
+        };
       });
       expect(box.w, selector).toBeCloseTo(side, 0);
       expect(box.h, selector).toBeCloseTo(side, 0);
