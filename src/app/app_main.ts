@@ -34,17 +34,14 @@ export function initialRoute(): string {
 /** Loads the tab shell's, the IM core's and the database's code ahead, installing nothing. */
 function preloadTabShell(): void {
   // the database worker's files are asked for first: the first row waits for the stored list, and a browser
-  // fetches a few files at a time; the tab shell is not wanted before the set-up's round trip anyway, so its
-  // loading (links added, requests made: a phone's main thread for a while) comes after that request has gone
-  void DbManager.startEngine().then(() =>
-    setTimeout(() => {
-      void DbManager.loadCode();
-      const tabs = TabsRoutes.routes[0];
-      void Promise.all([tabs?.page(), tabs?.lazyBinding?.(), loadImCoreSetup()]).catch((e: unknown) =>
-        Logger.debug('the tab shell did not preload', e),
-      );
-    }, 0),
-  );
+  // fetches a few files at a time; the tab shell is not wanted before the set-up's round trip anyway
+  void DbManager.startEngine().then(() => {
+    void DbManager.loadCode();
+    const tabs = TabsRoutes.routes[0];
+    void Promise.all([tabs?.page(), tabs?.lazyBinding?.(), loadImCoreSetup()]).catch((e: unknown) =>
+      Logger.debug('the tab shell did not preload', e),
+    );
+  });
 }
 
 /** The same code fetched and run while the sign-in page waits for a person, once it has painted; nothing is installed. */
