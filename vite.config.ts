@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import pxToViewport from 'postcss-px-to-viewport-8-plugin';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vite';
+import { svgIcons } from './scripts/svg_icon_plugin.js';
 
 /** What the bundler tells a chunk-naming function about the module graph. */
 interface ModuleGraph {
@@ -49,6 +50,7 @@ export function canvasWidth(file: string): number {
 
 export default defineConfig(({ command }) => ({
   plugins: [
+    svgIcons(inRoot('.')),
     vue(),
     // the build sees every component; a development server only those of the pages it has served so far
     Components({ resolvers: [VantResolver()], dts: command === 'build' ? 'components.d.ts' : false }),

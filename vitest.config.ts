@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { playwright } from '@vitest/browser-playwright';
 import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { svgIcons } from './scripts/svg_icon_plugin.js';
 
 // Debian's chromium from PATH, as for the Playwright tests
 function chromiumPath(): string {
@@ -10,7 +11,7 @@ function chromiumPath(): string {
 }
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [svgIcons(process.cwd()), vue()],
   test: {
     // the development deployment settings, as the local server uses them
     env: loadEnv('development', process.cwd(), 'VITE_'),

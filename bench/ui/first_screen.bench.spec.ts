@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { test, type Browser, type Page, type TestInfo } from '@playwright/test';
+import { test, type Browser, type CDPSession, type Page, type TestInfo } from '@playwright/test';
 import { startLocalServer, type LocalServer } from '../../server/local_server.js';
 import { median, spread } from '../bench_stats.js';
 import { productionBuilds, type ServedBuild } from './prod_app.js';
+import { traced } from './trace.js';
 
 // The production build, pointed at a local server, at 4x CPU throttling: the first conversation row
 // painted after the tap on "登录", and after a navigation with a stored session, each against a static
@@ -36,7 +37,7 @@ async function throttledPage(
   testInfo: TestInfo,
   siteUrl: string,
   permission: Permission = 'granted',
-): Promise<Page> {
+): Promise<{ page: Page; cdp: CDPSession }> {
   const { viewport, deviceScaleFactor, isMobile, hasTouch } = testInfo.project.use;
   const context = await browser.newContext({ viewport, deviceScaleFactor, isMobile, hasTouch, baseURL: siteUrl });
   // answered before the app asks, as a phone that was asked once answers at once
@@ -63,7 +64,7 @@ async function throttledPage(
     };
     watch();
   });
-  return page;
+  return { page, cdp };
 }
 
 const firstRow = async (page: Page): Promise<number> => {
@@ -83,7 +84,8 @@ async function signInAndReopen(
   permission: Permission,
 ): Promise<{ tap: number; stored: number }> {
   await fetch(`${server.url}/test/reset`, { method: 'POST', body: '{}' });
-  const page = await throttledPage(browser, testInfo, siteUrl, permission);
+  const { page, cdp } = await throttledPage(browser, testInfo, siteUrl, permission);
+  const name = (phase: string): string => `first-screen-${phase}-${permission}-${new URL(siteUrl).port}`;
   try {
     await page.goto(siteUrl);
     await page.evaluate(() => {
@@ -101,12 +103,16 @@ async function signInAndReopen(
       const w = globalThis as unknown as { __tap?: number };
       document.addEventListener('click', (e) => (w.__tap ??= e.timeStamp), { capture: true, once: true });
     });
-    await button.tap();
-    const painted = await firstRow(page);
+    const painted = await traced(cdp, name('tap'), async () => {
+      await button.tap();
+      return firstRow(page);
+    });
     const tap = painted - (await page.evaluate(() => (globalThis as unknown as { __tap: number }).__tap));
     // the session is stored: a new navigation opens the list directly
-    await page.goto(siteUrl);
-    const stored = await firstRow(page);
+    const stored = await traced(cdp, name('stored'), async () => {
+      await page.goto(siteUrl);
+      return firstRow(page);
+    });
     return { tap, stored };
   } finally {
     await page.context().close();
@@ -114,7 +120,7 @@ async function signInAndReopen(
 }
 
 async function staticFirstPaint(browser: Browser, testInfo: TestInfo, siteUrl: string): Promise<number> {
-  const page = await throttledPage(browser, testInfo, siteUrl);
+  const { page } = await throttledPage(browser, testInfo, siteUrl);
   try {
     await page.goto(`${siteUrl}/static.html`);
     await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, {

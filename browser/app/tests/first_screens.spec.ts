@@ -91,8 +91,8 @@ test('conversation rows: emoji drawn in the preview, the service-agent row with 
   await expect(agent).toBeVisible();
   await expect(agent.locator('.preview img.special-emoji')).toHaveAttribute('alt', '[微笑]');
   await expect(agent.locator('.preview')).not.toContainText('[微笑]');
-  await expect(agent.locator('img.no-disturb')).toBeVisible();
-  await expect(agent.locator('img.pin')).toBeVisible();
+  await expect(agent.locator('svg.no-disturb')).toBeVisible();
+  await expect(agent.locator('svg.pin')).toBeVisible();
   await withApp(page, (app) => {
     const room = app.ImRoomService.instance.agentRoom;
     if (room?.roomID !== undefined) app.ImRoomService.instance.updateRoomDraft(room.roomID, '稍后再问');

@@ -79,6 +79,60 @@ test.describe('the conversation list', () => {
     await expect(title(page)).toHaveText('Corvana(106)');
   });
 
+  test('the tab bar, title, search and row icons are drawn at their sizes; a tab shows its on icon when selected', async ({
+    page,
+    openApp,
+    signIn,
+    localServer,
+  }) => {
+    await openApp({ settings: { agree2: 'true', teenage: 'true' } });
+    await control(localServer, 'seed-rooms', {
+      count: 1,
+      roomName: '标记群',
+      flags: { top: 1, not_disturb: 1 },
+      lastMessage: { text: '有标记' },
+    });
+    await signIn();
+    await page.reload();
+    await expect(title(page)).toHaveText(/^Corvana/);
+    // [selector, side in px at 375 wide (units of the 750 canvas / 2)]
+    const drawn: [string, number][] = [
+      ['[data-tab] .icon', 24],
+      ['.title-bar .add', 20],
+      ['.search-btn-icon', 13],
+      ['[data-testid="mail-item"] .more', 12],
+      ['.chat-item .no-disturb', 12],
+      ['.chat-item .pin', 12],
+    ];
+    for (const [selector, side] of drawn) {
+      const icon = page.locator(selector).first();
+      await expect(icon, selector).toBeVisible();
+      const box = await icon.evaluate((el) => {
+        // the drawing's own box, inside any padding that widens the tap area
+        const r = el.getBoundingClientRect();
+        const css = getComputedStyle(el);
+        const px = (v: string): number => parseFloat(v) || 0;
+        const shapes = el.querySelectorAll('path, circle, rect').length;
+        return {
+          w: r.width - px(css.paddingLeft) - px(css.paddingRight),
+          h: r.height - px(css.paddingTop) - px(css.paddingBottom),
+          shapes,
+        };
+      });
+      expect(box.w, selector).toBeCloseTo(side, 0);
+      expect(box.h, selector).toBeCloseTo(side, 0);
+      expect(box.shapes, selector).toBeGreaterThan(0);
+    }
+    await expect(page.getByRole('button', { name: '添加好友' })).toBeVisible();
+    const icons = () =>
+      page.locator('[data-tab] .icon').evaluateAll((els) => els.map((el) => el.getAttribute('data-icon')));
+    expect(await icons()).toEqual(['ico_chat_on.svg', 'ico_address_off.svg', 'ico_user_off.svg']);
+    await page.locator('[data-tab="1"]').click();
+    await expect.poll(icons).toEqual(['ico_chat_off.svg', 'ico_address_on.svg', 'ico_user_off.svg']);
+    await page.locator('[data-tab="2"]').click();
+    await expect.poll(icons).toEqual(['ico_chat_off.svg', 'ico_address_off.svg', 'ico_user_on.svg']);
+  });
+
   test('two chat-tab taps within 300 ms scroll to the top, 350 ms apart do not', async ({
     page,
     openApp,

@@ -9,6 +9,10 @@ export const silentSink: LogSink = () => undefined;
 let sink: LogSink = consoleSink;
 
 export const Logger = {
+  /** False while lines are dropped: a caller skips building a costly line. */
+  get enabled(): boolean {
+    return sink !== silentSink;
+  },
   debug(...parts: unknown[]): void {
     if (sink === silentSink) return;
     sink(parts.map((p) => (typeof p === 'string' ? p : describe(p))).join(' '));

@@ -16,6 +16,7 @@ import { Logger } from '../../../common/utils/logger.js';
 import { resetAllSingletonsForTest } from '../../../common/utils/singletons.js';
 import { FeedbackLayers } from '../../../common/widget/feedback_layer.js';
 import { RecordingFeedbackLayer } from '../../../common/widget/recording_feedback_layer.js';
+import { PayServer } from './tab_stand_ins.js';
 import { tabBadgeText, TabsController } from './tabs_controller.js';
 
 let badges: number[];
@@ -66,6 +67,18 @@ describe('the tab shell controller', () => {
     await Promise.resolve();
     expect(tabs.version(tabs.messageUnreadUpdateNotifyType)).toBe(before + 1);
     expect(badges).toEqual([3]);
+  });
+
+  it('completes pending store purchases only once the first screen is shown', async () => {
+    const checks = vi.spyOn(PayServer, 'checkPendingIAPOrdersOnLogin').mockResolvedValue(undefined);
+    const tabs = Registry.put(new TabsController());
+    await Promise.resolve();
+    expect(checks).not.toHaveBeenCalled();
+    tabs.firstScreenShown();
+    tabs.firstScreenShown();
+    await tabs.afterFirstScreen;
+    await Promise.resolve();
+    expect(checks).toHaveBeenCalledTimes(1);
   });
 
   it('two chat-tab taps within 300 ms scroll to the top, 350 ms apart do not', () => {

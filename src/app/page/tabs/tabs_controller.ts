@@ -50,13 +50,17 @@ export class TabsController extends GetLifecycleChange(GetIndexMixin(Controller)
   private countTimer: ReturnType<typeof setTimeout> | undefined;
   readonly scrollController = new ListScrollController();
   private vipSubscription: Subscription | undefined;
+  private firstScreenDone: (() => void) | undefined;
+  /** Settles once the list's first rows are up (or the shell gave up waiting for them): see `firstScreenShown`. */
+  readonly afterFirstScreen = new Promise<void>((resolve) => (this.firstScreenDone = resolve));
 
   override onInit(): void {
     super.onInit();
     MyCacheManager.init(ImUserService.instance.user?.userId);
-    void PayServer.checkPendingIAPOrdersOnLogin();
+    // the purchases' and the call engine's code would load and run beside the first rows and hold them up
+    void this.afterFirstScreen.then(() => PayServer.checkPendingIAPOrdersOnLogin());
     installCallScreens();
-    void ImTRTCService.instance.init();
+    void ImTRTCService.instance.init({ engineAfter: this.afterFirstScreen });
     if (Registry.isRegistered(ConfigService)) void ConfigService.to.loadConfig();
     this.unread.onFriendListChange();
     setAppBadge(this.unread.unreadCount);
@@ -66,6 +70,12 @@ export class TabsController extends GetLifecycleChange(GetIndexMixin(Controller)
       UpdateVipEvent,
       (event) => void showVipSuccessModal(event.vipOrder.amount),
     );
+  }
+
+  /** The tab shell has shown the list's first rows: what waited for them starts. */
+  firstScreenShown(): void {
+    this.firstScreenDone?.();
+    this.firstScreenDone = undefined;
   }
 
   override onClose(): void {

@@ -174,13 +174,19 @@ export function columnGuard(table: Table): (names: Iterable<string>) => void {
 
 /** The create callback of a new database file; the open wraps it in one transaction. */
 export async function createTables(db: SqliteDatabase): Promise<void> {
-  for (const table of [snapshotTable, roomTable, roomUserTable, friendTable]) {
-    await db.execute(createTableSql(table));
-  }
-  await createMessageTable(db);
+  // one step of the database worker, in this order: a phone's first sign-in waits for each step's answer behind
+  // the page's own work
+  const create = db.batch();
+  for (const table of [snapshotTable, roomTable, roomUserTable, friendTable]) create.execute(createTableSql(table));
+  for (const sql of messageTableSql()) create.execute(sql);
+  await create.commit();
 }
 
 export async function createMessageTable(db: SqliteDatabase): Promise<void> {
-  await db.execute(createTableSql(messageTable));
-  await db.execute(MESSAGE_INDEX_SQL);
+  for (const sql of messageTableSql()) await db.execute(sql);
+}
+
+/** The message table and its schema index. */
+function messageTableSql(): string[] {
+  return [createTableSql(messageTable), MESSAGE_INDEX_SQL];
 }

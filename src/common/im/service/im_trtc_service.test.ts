@@ -15,6 +15,17 @@ import { ImTRTCService, OPEN_PAGE_DELAY_MS, type CallScreens } from './im_trtc_s
 
 const ROOM = 'p-u1000-u1001';
 
+function noopScreens(): CallScreens {
+  return {
+    isForeground: () => true,
+    bannerShown: () => false,
+    showBanner: () => undefined,
+    closeBanner: () => undefined,
+    goChat: () => undefined,
+    openPage: () => new Promise(() => undefined),
+  };
+}
+
 describe('ImTRTCService', () => {
   let engine: FakeRtcEngine;
   let permissions: FakePermissions;
@@ -72,6 +83,33 @@ describe('ImTRTCService', () => {
     vi.restoreAllMocks();
     vi.useRealTimers();
     await DbManager.resetForTest();
+  });
+
+  it('with a warm-up held back, the port is there at once and a call makes the engine itself', async () => {
+    resetAllSingletonsForTest();
+    const engines = fakeEngines();
+    TRTCEngines.install(engines);
+    ImRoomService.instance.roomCache = [new ImRoom({ roomID: ROOM, roomType: 0, show: 1 })];
+    const screens = {
+      ...noopScreens(),
+      goChat: (roomId: string) => void (ImEnterRoomService.instance.roomID = roomId),
+    };
+    service().installScreens(screens);
+    let opened = 0;
+    screens.openPage = () => {
+      opened++;
+      return new Promise(() => undefined);
+    };
+    const init = service().init({ engineAfter: new Promise(() => undefined) });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([service().trtcCloud, engines.engine.calls]).toEqual([undefined, []]);
+    // the port the socket hands calls to is installed before the warm-up
+    callPort().jumpToRTCPage('audio', ROOM, 'u1001', true);
+    await vi.advanceTimersByTimeAsync(OPEN_PAGE_DELAY_MS + 100);
+    expect(service().trtcCloud).toBe(engines.engine);
+    expect(engines.engine.calls).toContain('setBeautyLevel 6');
+    expect(opened).toBe(1);
+    void init;
   });
 
   it('configures the engine once: encoder, remote video on demand, beauty', () => {

@@ -70,7 +70,11 @@ export class ImTRTCService {
     this.screens = screens;
   }
 
-  async init(): Promise<void> {
+  /** The engine, made once: by `init`, or at once by a call that comes before it. */
+  private engine: Promise<void> | undefined;
+
+  /** The call port at once; the engine once `engineAfter` settles (a call before then makes it at once). */
+  async init({ engineAfter }: { engineAfter?: Promise<void> } = {}): Promise<void> {
     setCallPort({
       jumpToRTCPage: (mediaType, roomId, userId, receive) =>
         void this.jumpToRTCPage(mediaOf(mediaType), roomId, userId, { receive }),
@@ -81,6 +85,15 @@ export class ImTRTCService {
       goChatRoom: (roomId) => this.goChatRoom(roomId),
     });
     RtcMediaServer.url = () => ImSocket.instance._wsUrl;
+    await engineAfter;
+    await this.ensureEngine();
+  }
+
+  ensureEngine(): Promise<void> {
+    return (this.engine ??= this.createEngine());
+  }
+
+  private async createEngine(): Promise<void> {
     try {
       const cloud = await TRTCEngines.port.sharedInstance();
       this.trtcCloud = cloud;
@@ -100,6 +113,8 @@ export class ImTRTCService {
       await this.beautyManager.setBeautyStyle(1);
       await this.beautyManager.setBeautyLevel(6);
     } catch (e) {
+      // the next start or call tries again
+      this.engine = undefined;
       Logger.debug('通话引擎初始化失败', e);
     }
   }
@@ -122,6 +137,8 @@ export class ImTRTCService {
     let opened = false;
     try {
       if (!receive && !(await this.checkPermission(mediaType))) return;
+      // the page drives the engine: a call before its warm-up waits for it here
+      await this.ensureEngine();
       this.goChatRoom(roomId);
       await sleep(OPEN_PAGE_DELAY_MS);
       if (!(await chatOpened(roomId))) return;

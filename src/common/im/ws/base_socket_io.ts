@@ -121,7 +121,8 @@ export abstract class BaseSocketIO {
   protected abstract socketEvent(socket: Socket): void;
 
   _log(text: string): void {
-    Logger.debug(`WS[IM] ${new Date().toLocaleTimeString('zh-CN', { hour12: false })} ${text}`);
+    // a locale-aware clock costs a phone's first connect more than the connect itself
+    if (Logger.enabled) Logger.debug(`WS[IM] ${clockText(new Date())} ${text}`);
   }
 
   /** Tracks an operation waiting on `socket`, so disposing the socket settles it. */
@@ -200,4 +201,10 @@ export abstract class BaseSocketIO {
       this.statusController.add(SocketStatus.error);
     }
   }
+}
+
+/** The local time of day as 24-hour "HH:MM:SS", as the zh-CN locale writes it. */
+export function clockText(date: Date): string {
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 }

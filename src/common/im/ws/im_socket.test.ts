@@ -457,3 +457,18 @@ describe('socket ports by default', () => {
     ]);
   });
 });
+
+describe('the socket log line clock', () => {
+  it('writes the time of day as the zh-CN locale does', async () => {
+    const { clockText } = await import('./base_socket_io.js');
+    for (const [h, m, s] of [
+      [0, 0, 0],
+      [7, 5, 9],
+      [12, 30, 59],
+      [23, 59, 1],
+    ] as const) {
+      const date = new Date(2026, 0, 2, h, m, s);
+      expect(clockText(date)).toBe(date.toLocaleTimeString('zh-CN', { hour12: false }));
+    }
+  });
+});
