@@ -6,7 +6,14 @@ import { ImRoomService } from '../../../../common/im/service/im_room_service.js'
 import { Keyboard } from '../../../../common/platform/keyboard/keyboard_port.js';
 import { Registry } from '../../../../common/core/state/registry.js';
 import { resetAllSingletonsForTest } from '../../../../common/utils/singletons.js';
-import { AT_NEWEST_PX, AWAY_PX, ChatController, LOAD_OLDER_PX, ShowType } from './chat_controller.js';
+import {
+  AT_NEWEST_PX,
+  AWAY_PX,
+  ChatController,
+  LOAD_OLDER_PX,
+  ShowType,
+  type ChatListView,
+} from './chat_controller.js';
 
 let keyboard: ((visible: boolean, height: number) => void) | undefined;
 let open: ImEnterRoomService;
@@ -37,6 +44,11 @@ afterEach(() => {
 
 function start(order?: number): ChatController {
   return Registry.put(new ChatController('r1', order), { tag: 'r1' });
+}
+
+/** An attached list, away from its newest end unless told otherwise. */
+function fakeList({ animate = vi.fn(), away = true, newest = (): unknown => 1 } = {}): ChatListView {
+  return { isAttached: () => true, awayFromNewestEnd: () => away, animateToNewest: animate, newestRow: newest };
 }
 
 describe('scroll thresholds', () => {
@@ -164,12 +176,7 @@ describe('highlight and jumps', () => {
   it('the jump to the newest end waits while a pop-up is open and reloads when newer pages remain', () => {
     const chat = start();
     const animate = vi.fn();
-    chat.listView = {
-      isAttached: () => true,
-      awayFromNewestEnd: () => true,
-      animateToNewest: animate,
-      newestRow: () => 1,
-    };
+    chat.listView = fakeList({ animate });
     chat.isPopoverShowing = true;
     chat.delayedToBottom();
     vi.advanceTimersByTime(200);
@@ -189,12 +196,7 @@ describe('highlight and jumps', () => {
     const chat = start();
     const landed: number[] = [];
     const animate = vi.fn(() => landed.push(Date.now()));
-    chat.listView = {
-      isAttached: () => true,
-      awayFromNewestEnd: () => true,
-      animateToNewest: animate,
-      newestRow: () => 1,
-    };
+    chat.listView = fakeList({ animate });
     const t0 = Date.now();
     // a stored group of 25 shown at once asks for 25 jumps
     for (let i = 0; i < 25; i++) chat.delayedToBottom();
@@ -219,12 +221,7 @@ describe('highlight and jumps', () => {
 
   it('a jump cut short by the reader ends: where the list rests away from the newest end, the reader is away', () => {
     const chat = start();
-    chat.listView = {
-      isAttached: () => true,
-      awayFromNewestEnd: () => true,
-      animateToNewest: vi.fn(),
-      newestRow: () => 1,
-    };
+    chat.listView = fakeList();
     chat.delayedToBottom();
     // the list resting before the delayed jump has even started does not end it
     chat.scrollEnded(AWAY_PX + 500, 1000);
@@ -242,12 +239,7 @@ describe('highlight and jumps', () => {
     const chat = start();
     let newest = 1;
     const animate = vi.fn();
-    chat.listView = {
-      isAttached: () => true,
-      awayFromNewestEnd: () => true,
-      animateToNewest: animate,
-      newestRow: () => newest,
-    };
+    chat.listView = fakeList({ animate, newest: () => newest });
     chat.delayedToBottom();
     vi.advanceTimersByTime(100);
     expect(animate).toHaveBeenCalledOnce();
@@ -265,12 +257,7 @@ describe('highlight and jumps', () => {
 
   it('reaching the newest end while a jump is still due keeps it under way: rows drawn after do not make the reader away', () => {
     const chat = start();
-    chat.listView = {
-      isAttached: () => true,
-      awayFromNewestEnd: () => false,
-      animateToNewest: vi.fn(),
-      newestRow: () => 1,
-    };
+    chat.listView = fakeList({ away: false });
     chat.delayedToBottom();
     chat.scrollListener(0, 1000);
     expect(open.readNewMessage).toHaveBeenCalledOnce();
@@ -286,12 +273,7 @@ describe('highlight and jumps', () => {
   it('a slide the list stops short by itself goes on, a few times at most', () => {
     const chat = start();
     const animate = vi.fn();
-    chat.listView = {
-      isAttached: () => true,
-      awayFromNewestEnd: () => true,
-      animateToNewest: animate,
-      newestRow: () => 1,
-    };
+    chat.listView = fakeList({ animate });
     chat.delayedToBottom();
     vi.advanceTimersByTime(100);
     // it came down to 400 from the newest end and rests there: rows measured under it moved the end
@@ -310,12 +292,7 @@ describe('highlight and jumps', () => {
   it('a slide that rests short while a jump asked for during its wait is still due goes on', () => {
     const chat = start();
     const animate = vi.fn();
-    chat.listView = {
-      isAttached: () => true,
-      awayFromNewestEnd: () => true,
-      animateToNewest: animate,
-      newestRow: () => 1,
-    };
+    chat.listView = fakeList({ animate });
     chat.delayedToBottom();
     vi.advanceTimersByTime(60);
     chat.delayedToBottom();
@@ -336,12 +313,7 @@ describe('highlight and jumps', () => {
 
   it('a jump that rests at the newest end reads the waiting messages as the scroll does', () => {
     const chat = start();
-    chat.listView = {
-      isAttached: () => true,
-      awayFromNewestEnd: () => true,
-      animateToNewest: vi.fn(),
-      newestRow: () => 1,
-    };
+    chat.listView = fakeList();
     chat.delayedToBottom();
     vi.advanceTimersByTime(100);
     chat.scrollEnded(AT_NEWEST_PX, 1000);
