@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { startLocalServer, type LocalServer } from '../../server/local_server.js';
 import { withApp } from './app_handle.js';
 
@@ -26,6 +26,20 @@ export async function expectNoRawText(page: Page): Promise<void> {
   const text = await page.locator('body').innerText();
   expect(text, 'a raw translation key is shown').not.toMatch(RAW_KEY);
   expect(text, 'an unfilled placeholder is shown').not.toContain('%s');
+}
+
+/**
+ * Scrolls a list to its end with a scroll of its own: a paged list ignores scrolls while its last page is
+ * settling, and a list already at its end would get no scroll at all, so it is nudged up a frame first.
+ */
+export async function scrollToEnd(list: Locator): Promise<void> {
+  await list.evaluate(async (el) => {
+    if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) {
+      el.scrollBy(0, -40);
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    }
+    el.scrollBy(0, 100_000);
+  });
 }
 
 /** Settings (without their "im." prefix) in a clean local storage before the app first loads in this tab. */

@@ -1,5 +1,5 @@
 import { withApp } from '../app_handle.js';
-import { expect, expectNoRawText, test } from '../fixtures.js';
+import { expect, expectNoRawText, scrollToEnd, test } from '../fixtures.js';
 import type { Page } from '@playwright/test';
 import type { KeywordSearchController } from '../../../src/app/page/im/address_search/keyword_search_controller.js';
 import { control, input, longPress, openChat, popover, row, secondUser, tapAction } from './chat_actions_helpers.js';
@@ -106,12 +106,18 @@ test('search in a group: 45 hits page in by 20, "到底了！", a hit opens the 
   await page.screenshot({ path: testInfo.outputPath('search.png') });
   const total = () => searchController(page, (c) => (c === undefined ? -1 : c.chatListSearch.length));
   await expect.poll(total).toBe(20);
+  const results = search.locator('.chat-search-result');
   for (const expected of [40, 45]) {
-    await hits.last().scrollIntoViewIfNeeded();
-    await search.locator('.chat-search-result').evaluate((el) => el.scrollBy(0, 100_000));
-    await expect.poll(total).toBe(expected);
+    // a scroll while the last page settles is ignored: scroll again until the next page comes
+    await expect
+      .poll(async () => {
+        const n = await total();
+        if (n < expected) await scrollToEnd(results);
+        return n;
+      })
+      .toBe(expected);
   }
-  await search.locator('.chat-search-result').evaluate((el) => el.scrollBy(0, 100_000));
+  await scrollToEnd(results);
   await expect(search.getByTestId('search-status')).toHaveText('到底了！');
   await page.screenshot({ path: testInfo.outputPath('search-end.png') });
 

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { withApp, type AppHandle } from '../app_handle.js';
-import { expect, expectNoRawText, test } from '../fixtures.js';
+import { expect, expectNoRawText, scrollToEnd, test } from '../fixtures.js';
 import { control, openContacts } from './contacts_helpers.js';
 
 const SETTINGS = { settings: { agree2: 'true', teenage: 'true' } };
@@ -37,10 +37,6 @@ async function openSearch(page: Page): Promise<Locator> {
 }
 
 /** A list's rows scrolled to its end, as a finger would. */
-async function scrollToEnd(list: Locator): Promise<void> {
-  await list.evaluate((el) => el.scrollBy(0, 100_000));
-}
-
 test('contacts: "zs" lights 张三; four give three rows and 更多联系人, whose page searches at once; cancel back to the tabs', async ({
   page,
   openApp,
