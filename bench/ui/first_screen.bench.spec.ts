@@ -273,6 +273,7 @@ test('first screen against a static page, and initial JS per route', async ({ br
     for (const permission of PERMISSIONS) {
       const tap = own[`tap-${permission}`] ?? [];
       const stored = own[`stored-${permission}`] ?? [];
+      const leaving = own[`leaving-${permission}`] ?? [];
       lines.push(
         `${label} permission ${permission}: tap on "登录" to the first row, ms: ${spread(tap, 0)} (goal <= 1000); ` +
           `x the static page: ${spread(
@@ -287,7 +288,12 @@ test('first screen against a static page, and initial JS per route', async ({ br
         // the page signed in a moment ago is still busy with what waited for its first rows, and a phone's cold
         // start has no page to leave: this share is the benchmark's, not the start's
         `${label} permission ${permission}: stored session, of it the previous page's leaving, ms: ` +
-          `${spread(own[`leaving-${permission}`] ?? [], 0)}`,
+          `${spread(leaving, 0)}`,
+        `${label} permission ${permission}: stored session, from the previous page's leaving to the first row, ms: ` +
+          `${spread(
+            stored.map((t, i) => t - (leaving[i] ?? 0)),
+            0,
+          )}`,
       );
     }
     chatRoute[build.label] = routeBudgets(build.outDir, build.label);
