@@ -5,7 +5,6 @@ import pxToViewport from 'postcss-px-to-viewport-8-plugin';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vite';
 import { svgIcons } from './scripts/svg_icon_plugin.js';
-import { preloadLinks } from './scripts/preload_links_plugin.js';
 
 /** What the bundler tells a chunk-naming function about the module graph. */
 interface ModuleGraph {
@@ -55,14 +54,6 @@ export default defineConfig(({ command }) => ({
     vue(),
     // the build sees every component; a development server only those of the pages it has served so far
     Components({ resolvers: [VantResolver()], dts: command === 'build' ? 'components.d.ts' : false }),
-    // a stored session's tab shell and core download beside the entry, during the server-address check
-    preloadLinks([
-      'src/app/page/tabs/tab_navigator.vue',
-      'src/app/route/tabs_binding.ts',
-      'src/app/im_core_setup.ts',
-      'src/common/platform/sqlite/sqlite_database.ts',
-      'src/common/im/db/schema.ts',
-    ]),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: {
