@@ -1,5 +1,3 @@
-// first: the server-address probes go out before the rest of the code runs
-import './app/probe_ahead.js';
 import { createApp } from 'vue';
 import { main } from './app/app_main.js';
 import './app/app.css';
@@ -8,6 +6,7 @@ import { AppPages } from './app/route/app_pages.js';
 import { applyTheme } from './app/theme/app_theme.js';
 import { vantFeedbackLayer } from './app/widget/vant_feedback_layer.js';
 import MyApp from './app/my_app.vue';
+import { setDeploySettings } from './common/config/deploy_settings.js';
 import { setWebExitHandler } from './common/platform/app/web_app.js';
 import { setKeyValueBackend } from './common/im/db/db_manager.js';
 import { WebKeyValueBackend } from './common/platform/kv_store/web_key_value_backend.js';
@@ -22,7 +21,9 @@ import { webSqlitePlatform } from './common/platform/sqlite/web_sqlite_platform.
 let markStarted: (() => void) | undefined;
 // a benchmark's production build keeps the handle its scripts read the core through
 if (import.meta.env.DEV || import.meta.env.VITE_BENCH_HANDLE === '1') {
-  // (another local server's address, for development and browser tests, is taken by the first import)
+  // development and browser tests may point the app at another local server
+  const server = new URLSearchParams(location.search).get('server');
+  if (server !== null) setDeploySettings({ baseDomains: [server] });
   markStarted = await import('./app/dev_handle.js').then((m) => m.installDevHandle());
   // no payment app in a browser: a fake plays both SDKs, paying through the local server's provider stand-in
   void import('./common/platform/pay/dev_fake_pay.js').then((m) => m.installDevFakePay());

@@ -78,22 +78,6 @@ describe('choice of the base address', () => {
     setDeploySettings({ baseDomains: [silent.url, broken.url], domainProbeTimeoutMs: 150 });
     expect(await DomainService.instance.checkDomainList([silent.url, broken.url])).toBe(silent.url);
   });
-
-  it('probes sent ahead are what the next choice awaits, once; the choice after that probes afresh', async () => {
-    const slow = await candidate('OK', 200, 300);
-    const quick = await candidate('OK', 200, 20);
-    setDeploySettings({ baseDomains: [slow.url, quick.url] });
-    const service = DomainService.instance;
-    service.probeAhead();
-    expect(service.baseDomain).toBeUndefined();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect([slow.hits, quick.hits]).toEqual([1, 1]);
-    await service.init();
-    expect(service.baseDomain).toBe(quick.url);
-    expect([slow.hits, quick.hits]).toEqual([1, 1]);
-    await service.init();
-    expect([slow.hits, quick.hits]).toEqual([2, 2]);
-  });
 });
 
 describe('health probe', () => {

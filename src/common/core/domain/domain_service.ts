@@ -44,33 +44,22 @@ export class DomainService {
     return getDeploySettings().baseDomains;
   }
 
-  /** Probes sent before the set-up asked, taken by the next `init` alone. */
-  private ahead: Map<string, Promise<boolean>> | undefined;
-
-  /** Sends the candidates' probes now, for the set-up's `init` that follows to await. */
-  probeAhead(): void {
-    this.ahead = new Map(this.candidates.map((address) => [address, this.checkDomain(address)]));
-  }
-
   async init(): Promise<void> {
-    const ahead = this.ahead;
-    this.ahead = undefined;
-    this.homeDomain = await this.checkDomainList(this.candidates, ahead);
+    this.homeDomain = await this.checkDomainList(this.candidates);
     this.baseDomain = this.homeDomain;
   }
 
   /**
    * The first candidate to answer "OK" wins, by time of completion. When none
-   * does, the candidate whose probe ended last. A probe already sent for an
-   * address is awaited instead of a new one.
+   * does, the candidate whose probe ended last.
    */
-  checkDomainList(list: readonly string[], sent?: ReadonlyMap<string, Promise<boolean>>): Promise<string> {
+  checkDomainList(list: readonly string[]): Promise<string> {
     return new Promise((resolve) => {
       if (list.length === 0) resolve('');
       let decided = false;
       let ended = 0;
       for (const address of list) {
-        void (sent?.get(address) ?? this.checkDomain(address)).then((healthy) => {
+        void this.checkDomain(address).then((healthy) => {
           ended++;
           if (decided) return;
           if (healthy || ended === list.length) {

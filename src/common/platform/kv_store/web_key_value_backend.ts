@@ -7,11 +7,6 @@ export class WebKeyValueBackend implements KeyValueBackend {
     private readonly storage: Storage = globalThis.localStorage,
   ) {}
 
-  /** One value as stored now, for the entry's first step before the store is open. */
-  peek(key: string): string | undefined {
-    return this.storage.getItem(this.prefix + key) ?? undefined;
-  }
-
   async loadAll(): Promise<Record<string, string>> {
     const out: Record<string, string> = {};
     for (let i = 0; i < this.storage.length; i++) {
