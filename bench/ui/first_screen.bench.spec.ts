@@ -76,13 +76,16 @@ const firstRow = async (page: Page): Promise<number> => {
   return page.evaluate(() => (globalThis as unknown as { __firstRow: number }).__firstRow);
 };
 
-/** From the tap on "登录" to the first row; then, signed in, from a new navigation's start to the first row. */
+/**
+ * From the tap on "登录" to the first row; then, signed in, from a new navigation's start to the first row, and
+ * how much of that passed before the previous page had left (its unload ended: nothing of the new page ran yet).
+ */
 async function signInAndReopen(
   browser: Browser,
   testInfo: TestInfo,
   siteUrl: string,
   permission: Permission,
-): Promise<{ tap: number; stored: number }> {
+): Promise<{ tap: number; stored: number; leaving: number }> {
   await fetch(`${server.url}/test/reset`, { method: 'POST', body: '{}' });
   const { page, cdp } = await throttledPage(browser, testInfo, siteUrl, permission);
   const name = (phase: string): string => `first-screen-${phase}-${permission}-${new URL(siteUrl).port}`;
@@ -113,7 +116,11 @@ async function signInAndReopen(
       await page.goto(siteUrl);
       return firstRow(page);
     });
-    return { tap, stored };
+    const leaving = await page.evaluate(
+      () =>
+        (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.unloadEventEnd ?? 0,
+    );
+    return { tap, stored, leaving };
   } finally {
     await page.context().close();
   }
@@ -252,6 +259,7 @@ test('first screen against a static page, and initial JS per route', async ({ br
         const run = await signInAndReopen(browser, testInfo, build.url, permission);
         (own[`tap-${permission}`] ??= []).push(run.tap);
         (own[`stored-${permission}`] ??= []).push(run.stored);
+        (own[`leaving-${permission}`] ??= []).push(run.leaving);
       }
     }
   }
@@ -265,6 +273,7 @@ test('first screen against a static page, and initial JS per route', async ({ br
     for (const permission of PERMISSIONS) {
       const tap = own[`tap-${permission}`] ?? [];
       const stored = own[`stored-${permission}`] ?? [];
+      const leaving = own[`leaving-${permission}`] ?? [];
       lines.push(
         `${label} permission ${permission}: tap on "登录" to the first row, ms: ${spread(tap, 0)} (goal <= 1000); ` +
           `x the static page: ${spread(
@@ -275,6 +284,15 @@ test('first screen against a static page, and initial JS per route', async ({ br
           `${spread(stored, 0)} (goal <= 1000); x the static page: ${spread(
             stored.map((t) => t / base),
             1,
+          )}`,
+        // the page signed in a moment ago is still busy with what waited for its first rows, and a phone's cold
+        // start has no page to leave: this share is the benchmark's, not the start's
+        `${label} permission ${permission}: stored session, of it the previous page's leaving, ms: ` +
+          `${spread(leaving, 0)}`,
+        `${label} permission ${permission}: stored session, from the previous page's leaving to the first row, ms: ` +
+          `${spread(
+            stored.map((t, i) => t - (leaving[i] ?? 0)),
+            0,
           )}`,
       );
     }

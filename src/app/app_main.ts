@@ -38,7 +38,9 @@ function preloadTabShell(): void {
   void DbManager.startEngine().then(() => {
     void DbManager.loadCode();
     const tabs = TabsRoutes.routes[0];
-    void Promise.all([tabs?.page(), tabs?.lazyBinding?.(), loadImCoreSetup()]).catch((e: unknown) =>
+    // the connect's code too: the first synchronisation waits for it
+    const core = loadImCoreSetup().then((m) => m.loadConnectCode());
+    void Promise.all([tabs?.page(), tabs?.lazyBinding?.(), core]).catch((e: unknown) =>
       Logger.debug('the tab shell did not preload', e),
     );
   });
@@ -47,7 +49,8 @@ function preloadTabShell(): void {
 /** The same code fetched and run while the sign-in page waits for a person, once it has painted; nothing is installed. */
 function prefetchTabShell(): void {
   const load = (): void => {
-    void Promise.all([TabsRoutes.routes[0]?.page(), loadTabsBinding(), loadImCoreSetup()]).catch((e: unknown) =>
+    const core = loadImCoreSetup().then((m) => m.loadConnectCode());
+    void Promise.all([TabsRoutes.routes[0]?.page(), loadTabsBinding(), core]).catch((e: unknown) =>
       Logger.debug('the tab shell did not prefetch', e),
     );
   };

@@ -9,12 +9,19 @@ import { imNoAuthCallback } from './app_setup_service.js';
 import { AppVersionService } from './common/app_version/app_version_service.js';
 import { Registry } from '../common/core/state/registry.js';
 import { DbManager } from '../common/im/db/db_manager.js';
+import { loadOfflinePass } from '../common/im/service/offline/lazy_offline_pass.js';
+import { loadSocketLibrary } from '../common/im/ws/socket_library.js';
 
 /** The IM core's services installed, then the core given the shell's handlers. */
 export function initAppImCore(): Promise<void> {
   // the core's start opens the database first: its code loads now, beside the core's set-up
   void DbManager.loadCode();
   return initImCore(imProviderConfig());
+}
+
+/** The connect's code (the socket library and the synchronisation pass), loaded ahead with the tab shell's. */
+export async function loadConnectCode(): Promise<void> {
+  await Promise.all([loadSocketLibrary(), loadOfflinePass()]);
 }
 
 /** The six ways the IM core asks the user interface to act. */
