@@ -14,7 +14,10 @@ import { ImMessageDao } from './dao/im_message_dao.js';
 import { ImProvider } from './im-provider/im_provider.js';
 import { ImStatus } from './im-provider/im_status.js';
 import { initImCore } from './im_core.js';
+import { MessageStatus } from './bean/im_message.js';
 import { ImEnterRoomService } from './service/im_enter_room_service.js';
+import { ImFriendService } from './service/im_friend_service.js';
+import { ImMessageService } from './service/im_message_service.js';
 import { ImRoomService } from './service/im_room_service.js';
 import { ImSnapshotService } from './service/im_snapshot_service.js';
 import { ImUserService } from './service/im_user_service.js';
@@ -71,6 +74,29 @@ describe('two parties through the local server', () => {
     await until(() => peer.received.some((m) => unpackAny(TextMessageSchema, m.payload).text === '你好，李华'));
     expect(peer.received.filter((m) => m.id === res.payload?.id)).toHaveLength(1);
     expect(ImEnterRoomService.instance.getMessage(res.payload?.id ?? '')?.status).toBe(1);
+  });
+
+  it('a start after sign-out takes in the stored session: rooms, friends, marks, and a message left sending as failed', async () => {
+    await ImEnterRoomService.instance.enterRoom('g1', undefined);
+    ImSocket.instance.close();
+    await until(() => kit.server.sockets.connectionsOf('u1000') === 0);
+    const left = await ImEnterRoomService.instance.sendMessageByText('没发出去', []);
+    expect(left.success).toBe(false);
+    const seq = ImSnapshotService.instance.snapshot.syncSeq;
+    const friends = ImFriendService.instance.friendList.length;
+    const rooms = ImRoomService.instance.roomCache.length;
+    await ImProvider.instance.close();
+    expect(await ImUserService.instance.login({ username: 'demo', password: 'demo123' })).toMatchObject({
+      success: true,
+    });
+    await ImProvider.instance.start();
+    expect(ImSnapshotService.instance.snapshot.syncSeq).toBe(seq);
+    expect(ImFriendService.instance.friendList).toHaveLength(friends);
+    expect(ImRoomService.instance.roomCache).toHaveLength(rooms);
+    const last = ImRoomService.instance.getRoom({ roomID: 'g1' })?.message;
+    expect(last?.textMessage?.text).toBe('没发出去');
+    expect(last?.status).toBe(MessageStatus.error);
+    expect(ImMessageService.instance.getOrder()).toBeGreaterThan(last?.order ?? Infinity);
   });
 
   it('messages sent while away arrive with the next pass, each exactly once, and live events resume', async () => {

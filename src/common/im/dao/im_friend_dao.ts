@@ -1,5 +1,6 @@
 import type { Friend } from '../../gen/im_pb.js';
 import { ConflictAlgorithm, type SqlArg } from '../../platform/sqlite/sql_types.js';
+import type { RowReader } from '../../platform/sqlite/sqlite_database.js';
 import { registerSingletonReset } from '../../utils/singletons.js';
 import { ImFriend } from '../bean/im_friend.js';
 import { currentDb, startWrite } from './dao_support.js';
@@ -42,8 +43,8 @@ export class ImFriendDao {
     return instance;
   }
 
-  async getFriendList(): Promise<ImFriend[]> {
-    return (await currentDb().query(TABLE)).map((row) => ImFriend.fromMap(row));
+  async getFriendList(reads: RowReader = currentDb()): Promise<ImFriend[]> {
+    return (await reads.query(TABLE)).map((row) => ImFriend.fromMap(row));
   }
 
   async insert(friend: Friend): Promise<void> {

@@ -1,6 +1,6 @@
 import { HistMore } from '../../enum/hist_more.js';
 import { ConflictAlgorithm, type SqlArg } from '../../platform/sqlite/sql_types.js';
-import type { SqliteBatch, SqliteDatabase } from '../../platform/sqlite/sqlite_database.js';
+import type { RowReader, SqliteBatch, SqliteDatabase } from '../../platform/sqlite/sqlite_database.js';
 import { registerSingletonReset } from '../../utils/singletons.js';
 import type { BothMessage } from '../bean/both_message.js';
 import { ImMessage, MESSAGE_COLUMNS, MESSAGE_COLUMNS_WITH_QUOTE } from '../bean/im_message.js';
@@ -254,13 +254,13 @@ export class ImMessageDao {
   }
 
   /** The highest local order stored in any room; 0 for an empty table. */
-  async getMaxOrder(): Promise<number> {
-    const rows = await currentDb().rawQuery('SELECT MAX(m_order) AS count FROM message');
+  async getMaxOrder(reads: RowReader = currentDb()): Promise<number> {
+    const rows = await reads.rawQuery('SELECT MAX(m_order) AS count FROM message');
     return countOf(rows);
   }
 
-  async getMessageListByPadding(): Promise<ImMessage[]> {
-    return messages(await currentDb().query(TABLE, { where: 'status = ?', whereArgs: [0] }));
+  async getMessageListByPadding(reads: RowReader = currentDb()): Promise<ImMessage[]> {
+    return messages(await reads.query(TABLE, { where: 'status = ?', whereArgs: [0] }));
   }
 
   async searchMessageCountByRoomID(roomId: string, keyword: string): Promise<number> {

@@ -1,6 +1,6 @@
 import type { Message } from '../../gen/im_pb.js';
 import { ConflictAlgorithm, type SqlArg } from '../../platform/sqlite/sql_types.js';
-import type { SqliteBatch } from '../../platform/sqlite/sqlite_database.js';
+import type { RowReader, SqliteBatch } from '../../platform/sqlite/sqlite_database.js';
 import { registerSingletonReset } from '../../utils/singletons.js';
 import type { ImMessage } from '../bean/im_message.js';
 import { ImRoom, RoomEditType } from '../bean/im_room.js';
@@ -61,8 +61,8 @@ export class ImRoomDao {
   }
 
   /** Every stored room with its last message, hidden and deleted ones included. */
-  async getRoomList(): Promise<ImRoom[]> {
-    const rows = await currentDb().rawQuery('SELECT * FROM room LEFT JOIN message ON message.id=room.room_msg_id');
+  async getRoomList(reads: RowReader = currentDb()): Promise<ImRoom[]> {
+    const rows = await reads.rawQuery('SELECT * FROM room LEFT JOIN message ON message.id=room.room_msg_id');
     return rows.map((row) => ImRoom.fromMap(row));
   }
 

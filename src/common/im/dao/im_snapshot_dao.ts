@@ -1,5 +1,5 @@
 import { ConflictAlgorithm } from '../../platform/sqlite/sql_types.js';
-import type { SqliteBatch } from '../../platform/sqlite/sqlite_database.js';
+import type { RowReader, SqliteBatch } from '../../platform/sqlite/sqlite_database.js';
 import { registerSingletonReset } from '../../utils/singletons.js';
 import { ImSnapshot, ROOM_USER_MARK_PREFIX } from '../bean/im_snapshot.js';
 import { currentDb } from './dao_support.js';
@@ -15,8 +15,8 @@ export class ImSnapshotDao {
     return instance;
   }
 
-  async getSnapshot(): Promise<ImSnapshot> {
-    return ImSnapshot.fromMaps(await currentDb().query(TABLE));
+  async getSnapshot(reads: RowReader = currentDb()): Promise<ImSnapshot> {
+    return ImSnapshot.fromMaps(await reads.query(TABLE));
   }
 
   private async put(name: string, value: number | bigint): Promise<void> {

@@ -1,3 +1,4 @@
+import type { RowReader } from '../../platform/sqlite/sqlite_database.js';
 import { registerSingletonReset } from '../../utils/singletons.js';
 import { OfflineStatus } from '../core/offline_status.js';
 
@@ -19,10 +20,14 @@ export interface OpenRoomInfo {
  * The services the IM core starts, refreshes and clears. Each installs its
  * part here when it exists; until then the part does nothing.
  */
+/** Takes in the answers of stored reads queued before; steps run one after another, in the start's order. */
+export type StartStep = () => Promise<void>;
+
 export interface CoreServices {
-  friendInit(): Promise<void>;
-  roomInit(): Promise<void>;
-  messageInit(): Promise<void>;
+  /** Each queues its stored reads of the start on `reads` and gives the step that takes their answers in. */
+  friendLoad(reads?: RowReader): StartStep;
+  roomLoad(reads?: RowReader): StartStep;
+  messageLoad(reads?: RowReader): StartStep;
   incrementalUpdateFriendList(): Promise<unknown>;
   openRoom(): OpenRoomInfo | undefined;
   refreshRoomInfo(roomId: string): Promise<unknown>;
@@ -41,9 +46,9 @@ const nothing = (): Promise<void> => Promise.resolve();
 
 function defaults(): CoreServices {
   return {
-    friendInit: nothing,
-    roomInit: nothing,
-    messageInit: nothing,
+    friendLoad: () => nothing,
+    roomLoad: () => nothing,
+    messageLoad: () => nothing,
     incrementalUpdateFriendList: nothing,
     openRoom: () => undefined,
     refreshRoomInfo: nothing,

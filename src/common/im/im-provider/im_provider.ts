@@ -116,10 +116,19 @@ export class ImProvider {
   }
 
   async serviceInit(): Promise<void> {
-    await ImSnapshotService.instance.init();
-    await coreServices.current.friendInit();
-    await coreServices.current.roomInit();
-    await coreServices.current.messageInit();
+    const db = DbManager.db;
+    if (db === undefined) throw new Error('the user database is not open');
+    // the stored lists go to the database worker in one step: each answer waits its turn on a busy page
+    const reads = db.readGroup();
+    const services = coreServices.current;
+    const steps = [
+      ImSnapshotService.instance.load(reads),
+      services.friendLoad(reads),
+      services.roomLoad(reads),
+      services.messageLoad(reads),
+    ];
+    await reads.run();
+    for (const step of steps) await step();
   }
 
   connect(url: string): void {

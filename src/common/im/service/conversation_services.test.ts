@@ -35,7 +35,7 @@ describe('live messages through the installed services', () => {
     kit = await startChatKit({ server: true, userId: 'u1000' });
     Feedback.install({ playSystemSound: () => undefined, canVibrate: async () => false, vibrate: () => undefined });
     installConversationServices();
-    await coreServices.current.roomInit();
+    await coreServices.current.roomLoad()();
     const res = await ImRoomService.instance.fetchRoomList(2);
     for (const r of res.payload?.rooms ?? []) await ImRoomService.instance.addRoom(r);
     ImProviderMessage.onMessage();
@@ -67,7 +67,7 @@ describe('reads of a burst in the open room', () => {
     kit = await startChatKit({ server: true, userId: 'u1000' });
     Feedback.install({ playSystemSound: () => undefined, canVibrate: async () => false, vibrate: () => undefined });
     installConversationServices();
-    await coreServices.current.roomInit();
+    await coreServices.current.roomLoad()();
     const res = await ImRoomService.instance.fetchRoomList(2);
     for (const r of res.payload?.rooms ?? []) await ImRoomService.instance.addRoom(r);
     ImProviderMessage.onMessage();

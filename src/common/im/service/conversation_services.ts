@@ -8,8 +8,8 @@ import { ImRoomService } from './im_room_service.js';
 /** Puts the conversation, message and open-room services behind the IM core's and the live handlers' ports. */
 export function installConversationServices(): void {
   coreServices.install({
-    roomInit: () => ImRoomService.instance.init(),
-    messageInit: () => ImMessageService.instance.init(),
+    roomLoad: (reads) => ImRoomService.instance.load(reads),
+    messageLoad: (reads) => ImMessageService.instance.load(reads),
     openRoom: () => {
       const room = ImEnterRoomService.instance.room;
       if (room?.roomID === undefined) return undefined;

@@ -1,6 +1,7 @@
 import { create } from '@bufbuild/protobuf';
 import { tr } from '../../core/lang/translation_service.js';
 import { callApi } from '../../core/net/api_client.js';
+import type { RowReader } from '../../platform/sqlite/sqlite_database.js';
 import type { ApiResult } from '../../core/net/api_result.js';
 import {
   AddFriendReqSchema,
@@ -137,9 +138,19 @@ export class ImFriendService {
 
   // ---- life cycle --------------------------------------------------------
 
-  async init(): Promise<void> {
-    this.replaceAll(await ImFriendDao.instance.getFriendList());
-    this.friendListChange.add(1);
+  init(): Promise<void> {
+    return this.load()();
+  }
+
+  /** Queues the stored read on `reads` (the open database when none); the step it gives takes the list in. */
+  load(reads?: RowReader): () => Promise<void> {
+    const list = ImFriendDao.instance.getFriendList(reads);
+    // the step awaits it; a step never reached must not leave it unhandled
+    list.catch(() => undefined);
+    return async () => {
+      this.replaceAll(await list);
+      this.friendListChange.add(1);
+    };
   }
 
   clear(): void {

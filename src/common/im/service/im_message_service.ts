@@ -15,6 +15,7 @@ import {
 } from '../../gen/im_pb.js';
 import { Logger } from '../../utils/logger.js';
 import { registerSingletonReset } from '../../utils/singletons.js';
+import type { RowReader } from '../../platform/sqlite/sqlite_database.js';
 import type { BothMessage } from '../bean/both_message.js';
 import { ImMessage, MessageStatus } from '../bean/im_message.js';
 import type { ImRoom } from '../bean/im_room.js';
@@ -53,16 +54,32 @@ export class ImMessageService {
     return this.lastOrder;
   }
 
-  async init(): Promise<void> {
-    installRecordLookups('ImMessageService', { getOrder: () => this.getOrder() });
-    // a clock set back must not sort new messages above stored ones
-    const highest = await ImMessageDao.instance.getMaxOrder();
-    if (highest > this.lastOrder) this.lastOrder = highest;
-    await this.updatePaddingMessageStatus();
+  init(): Promise<void> {
+    return this.load()();
   }
 
-  async updatePaddingMessageStatus(): Promise<void> {
-    const list = await ImMessageDao.instance.getMessageListByPadding();
+  /**
+   * Queues the stored reads on `reads` (the open database when none); the step it gives takes them in, once the
+   * rooms are there for the pending messages to mark.
+   */
+  load(reads?: RowReader): () => Promise<void> {
+    installRecordLookups('ImMessageService', { getOrder: () => this.getOrder() });
+    const dao = ImMessageDao.instance;
+    const highestRead = dao.getMaxOrder(reads);
+    const pendingRead = dao.getMessageListByPadding(reads);
+    // the step awaits them; a step never reached must not leave them unhandled
+    highestRead.catch(() => undefined);
+    pendingRead.catch(() => undefined);
+    return async () => {
+      // a clock set back must not sort new messages above stored ones
+      const highest = await highestRead;
+      if (highest > this.lastOrder) this.lastOrder = highest;
+      await this.updatePaddingMessageStatus(await pendingRead);
+    };
+  }
+
+  async updatePaddingMessageStatus(stored?: readonly ImMessage[]): Promise<void> {
+    const list = stored ?? (await ImMessageDao.instance.getMessageListByPadding());
     for (const message of list) {
       await ImRoomService.instance.updateRoomMsgByError(message.id ?? '', message.roomID ?? '');
     }

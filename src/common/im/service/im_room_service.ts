@@ -1,5 +1,6 @@
 import { fromBinary } from '@bufbuild/protobuf';
 import { callApi } from '../../core/net/api_client.js';
+import type { RowReader } from '../../platform/sqlite/sqlite_database.js';
 import type { ApiResult } from '../../core/net/api_result.js';
 import {
   DeleteMessageSchema,
@@ -250,10 +251,20 @@ export class ImRoomService extends RoomMessageUpdates {
     return true;
   }
 
-  async init(): Promise<void> {
+  init(): Promise<void> {
+    return this.load()();
+  }
+
+  /** Queues the stored read on `reads` (the open database when none); the step it gives takes the list in. */
+  load(reads?: RowReader): () => Promise<void> {
     installRecordLookups('ImRoomService', { getImRoom: (userId) => this.getImRoom(userId) });
-    this.roomCache = await ImRoomDao.instance.getRoomList();
-    this.updateRoomList();
+    const list = ImRoomDao.instance.getRoomList(reads);
+    // the step awaits it; a step never reached must not leave it unhandled
+    list.catch(() => undefined);
+    return async () => {
+      this.roomCache = await list;
+      this.updateRoomList();
+    };
   }
 
   clear(): void {

@@ -1,4 +1,4 @@
-import type { SqliteBatch } from '../../platform/sqlite/sqlite_database.js';
+import type { RowReader, SqliteBatch } from '../../platform/sqlite/sqlite_database.js';
 import { Logger } from '../../utils/logger.js';
 import { registerSingletonReset } from '../../utils/singletons.js';
 import { ImSnapshot } from '../bean/im_snapshot.js';
@@ -22,8 +22,18 @@ export class ImSnapshotService {
     return this._snapshot;
   }
 
-  async init(): Promise<void> {
-    this._snapshot = await ImSnapshotDao.instance.getSnapshot();
+  init(): Promise<void> {
+    return this.load()();
+  }
+
+  /** Queues the stored read on `reads` (the open database when none); the step it gives takes the answer in. */
+  load(reads?: RowReader): () => Promise<void> {
+    const snapshot = ImSnapshotDao.instance.getSnapshot(reads);
+    // the step awaits it; a step never reached must not leave it unhandled
+    snapshot.catch(() => undefined);
+    return async () => {
+      this._snapshot = await snapshot;
+    };
   }
 
   clear(): void {

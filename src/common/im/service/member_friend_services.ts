@@ -40,7 +40,7 @@ export function installMemberFriendServices(): void {
   LaterServices.install({ roomUser: ImRoomUserService.instance, friend: friendPort() });
   liveServices.installAccept(ImAcceptService.instance);
   coreServices.install({
-    friendInit: () => ImFriendService.instance.init(),
+    friendLoad: (reads) => ImFriendService.instance.load(reads),
     incrementalUpdateFriendList: () => ImFriendService.instance.incrementalUpdateFriendList(),
     refreshFriend: (userId) => ImFriendService.instance.refreshFriend(userId),
     clearFriends: () => ImFriendService.instance.clear(),

@@ -93,6 +93,25 @@ export function describeAdapter(subjects: readonly AdapterSubject[]): void {
       expect(await db.query('t', { columns: ['k', 'n'] })).toEqual([{ k: 'a', n: 5 }]);
     });
 
+    it('answers a read group in one step: each read its rows, every read the failure, none after the run', async () => {
+      await db.insert('t', { k: 'a', n: 1 });
+      await db.insert('t', { k: 'b', n: 2 });
+      const reads = db.readGroup();
+      const all = reads.query('t', { columns: ['k'], orderBy: 'k' });
+      const one = reads.rawQuery('SELECT n FROM t WHERE k = ?', ['b']);
+      await reads.run();
+      expect(await all).toEqual([{ k: 'a' }, { k: 'b' }]);
+      expect(await one).toEqual([{ n: 2 }]);
+      await expect(reads.query('t')).rejects.toThrow(/after/);
+
+      const bad = db.readGroup();
+      const good = bad.query('t', { columns: ['k'] });
+      const missing = bad.rawQuery('SELECT * FROM nowhere');
+      await bad.run();
+      await expect(good).rejects.toThrow();
+      await expect(missing).rejects.toThrow(/nowhere/);
+    });
+
     it('inserts rows by position in one step: values normalised, ignored rows not counted, all undone on failure', async () => {
       await db.insert('t', { k: 'kept', n: 9 });
       const ok = db.batch();

@@ -22,6 +22,12 @@ export interface OpenOptions {
   onUpgrade?: OnUpgrade;
 }
 
+/** What a read needs of a database: an open one, or reads gathered into one step. */
+export interface RowReader {
+  query(table: string, options?: QueryOptions): Promise<SqlRow[]>;
+  rawQuery(sql: string, args?: readonly SqlArg[]): Promise<SqlRow[]>;
+}
+
 export class DatabaseClosedError extends Error {
   constructor(path: string) {
     super(`database is closed: ${path}`);
@@ -165,6 +171,11 @@ export class SqliteDatabase {
     return new SqliteBatch((ops) => this.step({ ops }));
   }
 
+  /** Reads gathered and sent in one step by `run`: one wait for the worker instead of one each. */
+  readGroup(): ReadGroup {
+    return new ReadGroup(this.batch());
+  }
+
   /**
    * Opens a savepoint that later statements and batches nest in, so many
    * small batches cost one commit; `batch({ release })` or `releaseSavepoint`
@@ -257,5 +268,44 @@ export class SqliteBatch {
   /** Each statement's result in order: rows, a row id, a change count or null. */
   commit(): Promise<unknown[]> {
     return this.commitOps([...this.ops]);
+  }
+}
+
+/**
+ * Reads answered together: each read's promise settles once `run` has its rows; when the step fails, every
+ * read fails with its error. A read added after `run` fails.
+ */
+export class ReadGroup implements RowReader {
+  private readonly waiting: { resolve: (rows: SqlRow[]) => void; reject: (e: unknown) => void }[] = [];
+  private ran = false;
+
+  constructor(private readonly batch: SqliteBatch) {}
+
+  private add(queue: () => void): Promise<SqlRow[]> {
+    if (this.ran) return Promise.reject(new Error('read added after the group ran'));
+    queue();
+    return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
+  }
+
+  query(table: string, options?: QueryOptions): Promise<SqlRow[]> {
+    return this.add(() => this.batch.query(table, options));
+  }
+
+  rawQuery(sql: string, args: readonly SqlArg[] = []): Promise<SqlRow[]> {
+    return this.add(() => this.batch.rawQuery(sql, args));
+  }
+
+  /** Sends the reads; settles when every read has. */
+  async run(): Promise<void> {
+    if (this.ran) return;
+    this.ran = true;
+    const waiting = this.waiting;
+    if (waiting.length === 0) return;
+    try {
+      const results = await this.batch.commit();
+      waiting.forEach((w, i) => w.resolve(results[i] as SqlRow[]));
+    } catch (e) {
+      for (const w of waiting) w.reject(e);
+    }
   }
 }
