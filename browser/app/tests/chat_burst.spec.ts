@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { withApp } from '../app_handle.js';
 import { openChat, PAIR, secondUser } from '../chat_helpers.js';
 import { expect, test } from '../fixtures.js';
+import { control } from '../media_helpers.js';
 
 const bubbles = (page: Page) => page.locator('[data-kind="message"] .chat-bubble');
 const isAway = (page: Page): Promise<boolean> => withApp(page, (app) => app.ImEnterRoomService.instance.awayFromBottom);
@@ -25,10 +26,7 @@ test('a burst at the newest end: the reader lands on the last message, and its s
     // demo writes from another device, as fast as the server takes them
     const count = 40;
     for (let i = 0; i < count; i++) {
-      await fetch(`${localServer.url}/test/post-message`, {
-        method: 'POST',
-        body: JSON.stringify({ roomId: PAIR, userId: 'u1000', text: `连发${i}` }),
-      });
+      await control(localServer.url, 'post-message', { roomId: PAIR, userId: 'u1000', text: `连发${i}` });
     }
 
     // the reader's list followed every arrival down to the last one, with no pill: never counted away

@@ -30,20 +30,25 @@ async function peerSays(k: ChatKit, from: string, roomId: string, text: string):
   await op?.(from, request, 'message', 'none');
 }
 
+/** Demo signed in with the installed services, live events on, and the one-to-one room with 李华 open. */
+async function openPairLive(): Promise<void> {
+  kit = await startChatKit({ server: true, userId: 'u1000' });
+  Feedback.install({ playSystemSound: () => undefined, canVibrate: async () => false, vibrate: () => undefined });
+  installConversationServices();
+  await coreServices.current.roomLoad()();
+  const res = await ImRoomService.instance.fetchRoomList(2);
+  for (const r of res.payload?.rooms ?? []) await ImRoomService.instance.addRoom(r);
+  ImProviderMessage.onMessage();
+  await kit.connect();
+  TaskQueue.instance.startTask();
+  await ImEnterRoomService.instance.enterRoom('p-u1000-u1001', undefined);
+  await until(() => ImEnterRoomService.instance.beforeMessageList.length > 0);
+  await settle(50);
+}
+
 describe('live messages through the installed services', () => {
   it('a message in another room raises its badge; one in the open room is shown and read', async () => {
-    kit = await startChatKit({ server: true, userId: 'u1000' });
-    Feedback.install({ playSystemSound: () => undefined, canVibrate: async () => false, vibrate: () => undefined });
-    installConversationServices();
-    await coreServices.current.roomLoad()();
-    const res = await ImRoomService.instance.fetchRoomList(2);
-    for (const r of res.payload?.rooms ?? []) await ImRoomService.instance.addRoom(r);
-    ImProviderMessage.onMessage();
-    await kit.connect();
-    TaskQueue.instance.startTask();
-    await ImEnterRoomService.instance.enterRoom('p-u1000-u1001', undefined);
-    await until(() => ImEnterRoomService.instance.beforeMessageList.length > 0);
-    await settle(50);
+    await openPairLive();
     const rooms = ImRoomService.instance;
     const g1Before = rooms.getRoom({ roomID: 'g1' })?.unreadMessageCount ?? 0;
     const pair = rooms.getRoom({ roomID: 'p-u1000-u1001' });
@@ -64,19 +69,8 @@ describe('live messages through the installed services', () => {
 
 describe('reads of a burst in the open room', () => {
   it('go out one at a time, the furthest of those waiting next, and the last one reaches the server', async () => {
-    kit = await startChatKit({ server: true, userId: 'u1000' });
-    Feedback.install({ playSystemSound: () => undefined, canVibrate: async () => false, vibrate: () => undefined });
-    installConversationServices();
-    await coreServices.current.roomLoad()();
-    const res = await ImRoomService.instance.fetchRoomList(2);
-    for (const r of res.payload?.rooms ?? []) await ImRoomService.instance.addRoom(r);
-    ImProviderMessage.onMessage();
-    await kit.connect();
-    TaskQueue.instance.startTask();
     const roomId = 'p-u1000-u1001';
-    await ImEnterRoomService.instance.enterRoom(roomId, undefined);
-    await until(() => ImEnterRoomService.instance.beforeMessageList.length > 0);
-    await settle(50);
+    await openPairLive();
     const server = kit.net?.server;
     if (server === undefined) throw new Error('no server');
     // every answer takes a while: the reads of the burst overlap
