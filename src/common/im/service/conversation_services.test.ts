@@ -31,30 +31,32 @@ async function peerSays(k: ChatKit, from: string, roomId: string, text: string):
 }
 
 /** Demo signed in with the installed services, live events on, and the one-to-one room with 李华 open. */
-async function openPairLive(): Promise<void> {
-  kit = await startChatKit({ server: true, userId: 'u1000' });
+async function openPairLive(): Promise<ChatKit> {
+  const live = await startChatKit({ server: true, userId: 'u1000' });
+  kit = live;
   Feedback.install({ playSystemSound: () => undefined, canVibrate: async () => false, vibrate: () => undefined });
   installConversationServices();
   await coreServices.current.roomLoad()();
   const res = await ImRoomService.instance.fetchRoomList(2);
   for (const r of res.payload?.rooms ?? []) await ImRoomService.instance.addRoom(r);
   ImProviderMessage.onMessage();
-  await kit.connect();
+  await live.connect();
   TaskQueue.instance.startTask();
   await ImEnterRoomService.instance.enterRoom('p-u1000-u1001', undefined);
   await until(() => ImEnterRoomService.instance.beforeMessageList.length > 0);
   await settle(50);
+  return live;
 }
 
 describe('live messages through the installed services', () => {
   it('a message in another room raises its badge; one in the open room is shown and read', async () => {
-    await openPairLive();
+    const live = await openPairLive();
     const rooms = ImRoomService.instance;
     const g1Before = rooms.getRoom({ roomID: 'g1' })?.unreadMessageCount ?? 0;
     const pair = rooms.getRoom({ roomID: 'p-u1000-u1001' });
 
-    await peerSays(kit, 'u1001', 'g1', '群里的新消息');
-    await peerSays(kit, 'u1001', 'p-u1000-u1001', '私聊的新消息');
+    await peerSays(live, 'u1001', 'g1', '群里的新消息');
+    await peerSays(live, 'u1001', 'p-u1000-u1001', '私聊的新消息');
     await until(() => ImEnterRoomService.instance.afterMessageList.length > 0);
     await until(() => (rooms.getRoom({ roomID: 'g1' })?.unreadMessageCount ?? 0) > g1Before);
     await settle(50);
@@ -70,8 +72,8 @@ describe('live messages through the installed services', () => {
 describe('reads of a burst in the open room', () => {
   it('go out one at a time, the furthest of those waiting next, and the last one reaches the server', async () => {
     const roomId = 'p-u1000-u1001';
-    await openPairLive();
-    const server = kit.net?.server;
+    const live = await openPairLive();
+    const server = live.net?.server;
     if (server === undefined) throw new Error('no server');
     // every answer takes a while: the reads of the burst overlap
     server.sockets.faults.ackDelayMs = 40;
@@ -85,7 +87,7 @@ describe('reads of a burst in the open room', () => {
     const before = readSeqs().length;
 
     for (let i = 0; i < 12; i++) {
-      await peerSays(kit, 'u1001', roomId, `连发 ${i}`);
+      await peerSays(live, 'u1001', roomId, `连发 ${i}`);
       await settle(5);
     }
     await until(() => ImEnterRoomService.instance.afterMessageList.length === 12);
